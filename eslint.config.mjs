@@ -1,0 +1,96 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Folders of the platform-neutral core: they reach the phone only through src/platform/ports.
+const CORE = [
+  'src/link/**',
+  'src/tunnel/**',
+  'src/discovery/**',
+  'src/bridge/**',
+  'src/services/**',
+  'src/util/**',
+  'src/session/**/*.ts',
+  'src/types.ts',
+  'src/platform/ports.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist-android/**',
+      '.expo/**',
+      'src/bridge/page/bridge.generated.ts',
+      '**/*.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    files: CORE,
+    ignores: ['**/*.test.ts', 'src/bridge/page/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
+              message: 'core code reaches the phone through src/platform/ports',
+            },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'http',
+                'https',
+                'net',
+                'os',
+                'path',
+                'crypto',
+                'child_process',
+              ],
+              message: 'core code runs on the phone: no Node built-ins',
+            },
+            { group: ['react', 'react/*'], message: 'views live in .tsx files' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+          'setImmediate',
+          'fetch',
+          'XMLHttpRequest',
+        ].map((name) => ({
+          name,
+          message: 'use the Clock or HttpClient port',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'use Clock.now()' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'use new Date(clock.now())',
+        },
+      ],
+    },
+  },
+);

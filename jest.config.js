@@ -1,0 +1,21 @@
+// Two projects: the platform-neutral core (and sim, host, bridge-in-Chromium) runs in plain
+// Node; the React Native views run under jest-expo with native modules mocked at the edge.
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist-android/'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/test/support/setupCore.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test/support/setupUi.ts'],
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist-android/'],
+    },
+  ],
+};

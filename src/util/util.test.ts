@@ -1,0 +1,68 @@
+import { kb } from './kb';
+import { safeName } from './safeName';
+import { isBase64, toBase64, fromBase64 } from './base64';
+import { utf8Decode, utf8Encode } from './utf8';
+import { versionLabel } from './versionLabel';
+
+describe('kb', () => {
+  it.each([
+    [0, '0 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [1310720, '1.3 MB'],
+  ])('%i bytes read as %s', (bytes, text) => expect(kb(bytes)).toBe(text));
+});
+
+describe('safeName', () => {
+  it.each([
+    ['', 'file'],
+    ['photo.jpg', 'photo.jpg'],
+    ['a/b\\c:d', 'a_b_c_d'],
+    ['.', 'file'],
+    ['..', 'file'],
+    ['...', 'file'],
+    ['../x', '.._x'],
+    ['.hidden', '.hidden'],
+  ])('%j gives %j', (name, safe) => expect(safeName(name)).toBe(safe));
+});
+
+describe('base64 and utf-8', () => {
+  it('round-trips every byte value and multi-byte text', () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+    const text = 'Can’t — 秒后重试 …';
+    expect(utf8Decode(utf8Encode(text))).toBe(text);
+    expect(toBase64(utf8Encode('admin:pässword'))).toBe(
+      Buffer.from('admin:pässword').toString('base64'),
+    );
+  });
+  it.each([
+    ['', true],
+    ['QQ==', true],
+    ['QUI=', true],
+    ['QUJD', true],
+    ['QQ=', false],
+    ['Q Q=', false],
+    ['QU-D', false],
+    ['QQ==QQ==', false],
+  ])('isBase64(%j) is %s', (t, ok) => expect(isBase64(t)).toBe(ok));
+});
+
+describe('versionLabel', () => {
+  it.each([
+    [{}, 'v?'],
+    [{ runtimeVersion: '1.4.0' }, 'v1.4.0'],
+    [{ runtimeVersion: '1.4.0', nativeBuild: '42' }, 'v1.4.0 (42)'],
+    [
+      {
+        runtimeVersion: '1.4.0',
+        nativeBuild: '42',
+        updateId: '0123456789abcdef',
+        isEmbeddedLaunch: false,
+      },
+      'v1.4.0 (42) · 01234567',
+    ],
+    [{ runtimeVersion: '1.4.0', updateId: '0123456789abcdef', isEmbeddedLaunch: true }, 'v1.4.0'],
+  ])('%j gives %s', (facts, label) => expect(versionLabel(facts)).toBe(label));
+});
