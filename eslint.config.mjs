@@ -42,25 +42,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Bare names, not patterns: a pattern 'path' would also catch our own util/path.
+          paths: ['fs', 'http', 'https', 'net', 'os', 'path', 'crypto', 'child_process'].map(
+            (name) => ({ name, message: 'core code runs on the phone: no Node built-ins' }),
+          ),
           patterns: [
             {
               group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
               message: 'core code reaches the phone through src/platform/ports',
             },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'http',
-                'https',
-                'net',
-                'os',
-                'path',
-                'crypto',
-                'child_process',
-              ],
-              message: 'core code runs on the phone: no Node built-ins',
-            },
+            { group: ['node:*'], message: 'core code runs on the phone: no Node built-ins' },
             { group: ['react', 'react/*'], message: 'views live in .tsx files' },
           ],
         },

@@ -1,5 +1,8 @@
 // Two projects: the platform-neutral core (and sim, host, bridge-in-Chromium) runs in plain
 // Node; the React Native views run under jest-expo with native modules mocked at the edge.
+// Local times in tests must not depend on the machine's zone; workers inherit this.
+process.env.TZ = 'UTC';
+
 module.exports = {
   projects: [
     {
@@ -8,7 +11,6 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-android/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      setupFiles: ['<rootDir>/test/support/setupCore.ts'],
     },
     {
       displayName: 'ui',

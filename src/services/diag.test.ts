@@ -1,0 +1,274 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { ErrorHandlers, GlobalErrorHandler } from '../platform/ports';
+import { MemoryFiles } from '../../test/support/memoryFiles';
+import { virtualClock } from '../../test/support/virtualClock';
+import { DIAG_LIMIT, startDiagLog, type DiagLog } from './diag';
+
+const LOG = '/data/files/diag.log';
+const START = Date.UTC(2026, 0, 15, 10, 0, 0); // 10:00:00 UTC
+
+function setup(files = new MemoryFiles(), start = START) {
+  const clock = virtualClock(start);
+  const log = startDiagLog({ files, clock });
+  return { files, clock, log };
+}
+
+/** Collects what the listener was last given, and how often it was called. */
+function listen(log: DiagLog) {
+  const seen: (readonly string[])[] = [];
+  log.onDiag((lines) => seen.push(lines));
+  return seen;
+}
+
+describe('diagnostics log', () => {
+  it('first start: empty previous list, the file holds exactly the start line', () => {
+    const { files, log } = setup();
+    expect(log.diagPrevious()).toEqual([]);
+    expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
+  });
+
+  it('puts the local time of day in front, two digits each', async () => {
+    const { files, clock, log } = setup(new MemoryFiles(), Date.UTC(2026, 0, 15, 7, 3, 9));
+    await clock.tick(61_000);
+    log.diagNote('link up');
+    expect(files.readTextSync(LOG).split('\n')[0]).toBe('07:04:10 link up');
+  });
+
+  it('carries one run into the next start as the previous list, and only one run', () => {
+    const files = new MemoryFiles();
+    const first = setup(files).log;
+    first.diagNote('wifi 192.168.1.5');
+    first.diagNote('panel ready');
+
+    const second = setup(files, START + 3_600_000).log;
+    expect(second.diagPrevious()).toEqual([
+      '10:00:00 panel ready',
+      '10:00:00 wifi 192.168.1.5',
+      '10:00:00 session started 2026-01-15',
+    ]);
+    expect(files.readTextSync(LOG)).toBe('11:00:00 session started 2026-01-15');
+
+    // The run before last is gone.
+    const third = setup(files).log;
+    expect(third.diagPrevious()).toEqual(['11:00:00 session started 2026-01-15']);
+  });
+
+  it('keeps the 100 newest lines, newest first, mirrored in the file', () => {
+    const { files, log } = setup();
+    const seen = listen(log);
+    for (let i = 1; i <= DIAG_LIMIT; i++) log.diagNote(`note ${i}`);
+
+    // 101 lines were written; the start line was the oldest.
+    const lines = seen[seen.length - 1]!;
+    expect(lines).toHaveLength(100);
+    expect(lines[0]).toBe('10:00:00 note 100');
+    expect(lines[99]).toBe('10:00:00 note 1');
+    expect(lines.some((l) => l.includes('session started'))).toBe(false);
+
+    const text = files.readTextSync(LOG);
+    expect(text).toBe(lines.join('\n'));
+    expect(text.endsWith('\n')).toBe(false);
+    expect(setup(files).log.diagPrevious()).toEqual(lines);
+  });
+
+  it('onDiag gives every line so far at once, then the whole list after each note', () => {
+    const { log } = setup();
+    for (let i = 1; i <= 5; i++) log.diagNote(`n${i}`);
+    const seen = listen(log);
+    expect(seen).toEqual([
+      [
+        '10:00:00 n5',
+        '10:00:00 n4',
+        '10:00:00 n3',
+        '10:00:00 n2',
+        '10:00:00 n1',
+        '10:00:00 session started 2026-01-15',
+      ],
+    ]);
+
+    log.diagNote('n6');
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toHaveLength(7);
+    expect(seen[1]![0]).toBe('10:00:00 n6');
+    // Snapshots handed out earlier stay as they were.
+    expect(seen[0]).toHaveLength(6);
+  });
+
+  it('a new listener replaces the old one', () => {
+    const { log } = setup();
+    const old = listen(log);
+    const current = listen(log);
+    log.diagNote('after');
+    expect(old).toHaveLength(1);
+    expect(current).toHaveLength(2);
+  });
+
+  it('a multi-line note is one entry now and several previous entries later, blanks dropped', () => {
+    const files = new MemoryFiles();
+    const { log } = setup(files);
+    const seen = listen(log);
+    log.diagNote('js error: boom\n\n  at f (x.js:1)\n');
+    expect(seen[1]).toEqual([
+      '10:00:00 js error: boom\n\n  at f (x.js:1)\n',
+      '10:00:00 session started 2026-01-15',
+    ]);
+    expect(setup(files).log.diagPrevious()).toEqual([
+      '10:00:00 js error: boom',
+      '  at f (x.js:1)',
+      '10:00:00 session started 2026-01-15',
+    ]);
+  });
+
+  it('reads a file left by someone else without empty lines', () => {
+    const files = new MemoryFiles();
+    files.writeTextSync(LOG, '\n\nb\n\na\n');
+    expect(setup(files).log.diagPrevious()).toEqual(['b', 'a']);
+  });
+
+  it('an unreadable file gives an empty previous list and the log works', () => {
+    const files = new MemoryFiles();
+    files.writeTextSync(LOG, 'old line');
+    files.failReads = true;
+    const { log } = setup(files);
+    expect(log.diagPrevious()).toEqual([]);
+    log.diagNote('still here');
+    files.failReads = false;
+    expect(files.readTextSync(LOG).split('\n')).toHaveLength(2);
+  });
+
+  it('a failed write changes nothing for the caller; the next note writes the whole list', () => {
+    const { files, log } = setup();
+    const seen = listen(log);
+    files.failWrites = true;
+    expect(() => log.diagNote('while full')).not.toThrow();
+    expect(seen[seen.length - 1]![0]).toBe('10:00:00 while full');
+    expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
+
+    files.failWrites = false;
+    log.diagNote('space again');
+    expect(files.readTextSync(LOG)).toBe(
+      ['10:00:00 space again', '10:00:00 while full', '10:00:00 session started 2026-01-15'].join(
+        '\n',
+      ),
+    );
+  });
+
+  it('a failing first write does not fail the start', () => {
+    const files = new MemoryFiles();
+    files.failWrites = true;
+    const { log } = setup(files);
+    expect(listen(log)[0]).toEqual(['10:00:00 session started 2026-01-15']);
+  });
+
+  it('a listener that throws does not reach the caller', () => {
+    const { files, log } = setup();
+    log.onDiag(() => {
+      throw new Error('view gone');
+    });
+    expect(() => log.diagNote('x')).not.toThrow();
+    expect(files.readTextSync(LOG).startsWith('10:00:00 x\n')).toBe(true);
+  });
+
+  // Jest hands tests a copy of the environment, so TZ can only be changed for a fresh process.
+  describe('near midnight the start date is UTC while the time is local', () => {
+    function startLineIn(tz: string, at: number): string {
+      const script = `
+        const { startDiagLog } = require('./src/services/diag.ts');
+        const { MemoryFiles } = require('./test/support/memoryFiles.ts');
+        const files = new MemoryFiles();
+        startDiagLog({ files, clock: { now: () => ${at} } });
+        process.stdout.write(files.readTextSync('${LOG}'));`;
+      return execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: resolve(__dirname, '../..'),
+        env: { ...process.env, TZ: tz },
+        encoding: 'utf8',
+      });
+    }
+
+    it.each([
+      // São Paulo is UTC-3: still the 15th locally, already the 16th in UTC.
+      ['America/Sao_Paulo', Date.UTC(2026, 0, 16, 1, 30, 0), '22:30:00 session started 2026-01-16'],
+      // Tokyo is UTC+9: already the 16th locally, still the 15th in UTC.
+      ['Asia/Tokyo', Date.UTC(2026, 0, 15, 20, 0, 5), '05:00:05 session started 2026-01-15'],
+      ['UTC', Date.UTC(2026, 0, 15, 23, 59, 59), '23:59:59 session started 2026-01-15'],
+    ])('%s', (tz, at, line) => {
+      expect(startLineIn(tz, at)).toBe(line);
+    });
+  });
+});
+
+describe('uncaught errors', () => {
+  /** The platform's handler slot, holding an earlier handler that records what the file held. */
+  function platform(files: MemoryFiles, withEarlier = true) {
+    const reached: { error: unknown; isFatal?: boolean; fileThen: string }[] = [];
+    let slot: GlobalErrorHandler | null = withEarlier
+      ? (error, isFatal) => reached.push({ error, isFatal, fileThen: files.readTextSync(LOG) })
+      : null;
+    const errors: ErrorHandlers = { get: () => slot, set: (h) => (slot = h) };
+    const raise = (error: unknown, isFatal?: boolean) => slot!(error, isFatal);
+    return { errors, raise, reached };
+  }
+
+  function start(files: MemoryFiles, errors: ErrorHandlers) {
+    return startDiagLog({ files, clock: virtualClock(START), errors });
+  }
+
+  it('a fatal error is in the file before the earlier handler runs, and survives the restart', () => {
+    const files = new MemoryFiles();
+    const { errors, raise, reached } = platform(files);
+    start(files, errors);
+    const boom = new TypeError('undefined is not a function');
+    raise(boom, true);
+
+    expect(reached).toHaveLength(1);
+    expect(reached[0]!.error).toBe(boom);
+    expect(reached[0]!.isFatal).toBe(true);
+    expect(reached[0]!.fileThen.split('\n')[0]).toBe(
+      '10:00:00 FATAL js error: undefined is not a function',
+    );
+    // The app ends here; the next start shows the line.
+    expect(startDiagLog({ files, clock: virtualClock(START) }).diagPrevious()[0]).toBe(
+      '10:00:00 FATAL js error: undefined is not a function',
+    );
+  });
+
+  it.each<[string, unknown, boolean | undefined, string]>([
+    ['an Error, not fatal', new Error('boom'), false, 'js error: boom'],
+    ['no fatal flag at all', new Error('boom'), undefined, 'js error: boom'],
+    ['an Error with an empty message', new Error(''), true, 'FATAL js error: '],
+    ['a thrown text', 'plain text', false, 'js error: plain text'],
+    ['a thrown number', 42, true, 'FATAL js error: 42'],
+    ['undefined', undefined, false, 'js error: undefined'],
+    ['null', null, false, 'js error: null'],
+    ['an error-like object', { message: 'from native' }, false, 'js error: from native'],
+    ['an object without message', { code: 7 }, false, 'js error: [object Object]'],
+    ['a value with no text form', Object.create(null), false, 'js error: [object Object]'],
+  ])('%s', (_name, error, isFatal, text) => {
+    const files = new MemoryFiles();
+    const { errors, raise, reached } = platform(files);
+    start(files, errors);
+    raise(error, isFatal);
+    expect(files.readTextSync(LOG).split('\n')[0]).toBe(`10:00:00 ${text}`);
+    expect(reached).toHaveLength(1);
+    expect(reached[0]!.error).toBe(error);
+    expect(reached[0]!.isFatal).toBe(isFatal);
+  });
+
+  it('with no earlier handler the line is still written and nothing throws', () => {
+    const files = new MemoryFiles();
+    const { errors, raise } = platform(files, false);
+    start(files, errors);
+    expect(() => raise(new Error('lonely'), true)).not.toThrow();
+    expect(files.readTextSync(LOG).split('\n')[0]).toBe('10:00:00 FATAL js error: lonely');
+  });
+
+  it('an error while storage is full still reaches the earlier handler', () => {
+    const files = new MemoryFiles();
+    const { errors, raise, reached } = platform(files);
+    start(files, errors);
+    files.failWrites = true;
+    raise(new Error('disk'), true);
+    expect(reached).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+// The diagnostics log: the newest lines of this run, mirrored whole into "diag.log" after every
+// note so that a crash still leaves them for the next start, which shows them as the previous
+// session.
+
+import type { Clock, ErrorHandlers, FileStore } from '../platform/ports';
+import { join } from '../util/path';
+
+export const DIAG_LIMIT = 100;
+export const DIAG_FILE = 'diag.log';
+
+export type DiagListener = (lines: readonly string[]) => void;
+
+export interface DiagLog {
+  /** Adds "<HH:MM:SS> <text>" in front; never throws. */
+  diagNote(text: string): void;
+  /** Replaces the listener and calls it at once with every line so far. */
+  onDiag(listener: DiagListener): void;
+  /** The lines the file held at start, newest first. */
+  diagPrevious(): readonly string[];
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local time of day, "HH:MM:SS" on the 24-hour clock. */
+export function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The calendar date in UTC, "YYYY-MM-DD". */
+export function utcDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** The message of an Error (or anything carrying a text message), else the value as text. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    try {
+      const message = (error as { message?: unknown }).message;
+      if (typeof message === 'string') return message;
+    } catch {
+      // a throwing getter: treat as no message
+    }
+  }
+  try {
+    return String(error);
+  } catch {
+    // Object.create(null) and the like have no way to become text.
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function readPrevious(files: FileStore, path: string): readonly string[] {
+  try {
+    if (!files.existsSync(path)) return [];
+    return Object.freeze(
+      files
+        .readTextSync(path)
+        .split('\n')
+        .filter((line) => line !== ''),
+    );
+  } catch {
+    return [];
+  }
+}
+
+export function startDiagLog(deps: {
+  files: FileStore;
+  clock: Clock;
+  errors?: ErrorHandlers;
+}): DiagLog {
+  const { files, clock, errors } = deps;
+  const path = join(files.documentDir, DIAG_FILE);
+  const previous = readPrevious(files, path);
+  let lines: readonly string[] = [];
+  let listener: DiagListener | null = null;
+
+  const tell = (): void => {
+    if (!listener) return;
+    try {
+      listener(lines);
+    } catch {
+      // a broken listener must not break the caller's note
+    }
+  };
+
+  const diagNote = (text: string): void => {
+    try {
+      const line = `${timeOfDay(clock.now())} ${text}`;
+      // A new frozen array per note: listeners may keep it as a snapshot.
+      lines = Object.freeze([line, ...lines.slice(0, DIAG_LIMIT - 1)]);
+      try {
+        files.writeTextSync(path, lines.join('\n'));
+      } catch {
+        // full or locked storage: the next note writes the whole list again
+      }
+      tell();
+    } catch {
+      // never towards the caller
+    }
+  };
+
+  diagNote(`session started ${utcDate(clock.now())}`);
+
+  if (errors) {
+    try {
+      const before = errors.get();
+      errors.set((error, isFatal) => {
+        // Written (synchronously) before the earlier handler may end the app.
+        diagNote(`${isFatal ? 'FATAL ' : ''}js error: ${errorText(error)}`);
+        if (before) before(error, isFatal);
+      });
+    } catch {
+      // no usable handler: uncaught errors leave no line
+    }
+  }
+
+  return {
+    diagNote,
+    onDiag(l) {
+      listener = l;
+      tell();
+    },
+    diagPrevious: () => previous,
+  };
+}

@@ -1,0 +1,107 @@
+import type { MessageKey } from './en';
+
+// Spanish.
+
+export const ES_MESSAGES: Record<MessageKey, string> = {
+  searching: 'Buscando tu halvane…',
+  waitingBluetooth: 'Esperando el Bluetooth…',
+  connecting: 'Conectando…',
+  notFound: 'No se encontró ningún halvane cerca. Asegúrate de que esté encendido y cerca de ti.',
+  bluetoothOff: 'El Bluetooth está apagado o no está permitido para esta app.',
+  firstVisit: 'Primera conexión con esta versión: preparando el panel…',
+  loading: 'Cargando…',
+  downloadingPhoto: 'Descargando foto',
+  savedToPhotos: 'Guardado en Fotos',
+  appUpdateTitle: 'Nueva versión de la app',
+  appUpdateBody:
+    'Toca Actualizar y luego Instalar en la pantalla que muestre Android. Tus ajustes se conservan.',
+  appUpdateRequired:
+    'Esta versión de la app ya no funciona con tu halvane. Actualízala, por favor.',
+  update: 'Actualizar',
+  later: 'Más tarde',
+  appUpdateFailed: 'No se pudo descargar la actualización. Inténtalo más tarde.',
+  sendingFileTitle: 'Enviando archivo',
+  bigUploadNote:
+    'Archivo grande: puede tardar varios minutos. Mantén la app abierta; la pantalla seguirá encendida hasta que termine.',
+  bigUploadWarn:
+    'Archivo grande: puede tardar varios minutos. Mantén la app abierta y no dejes que la pantalla se apague (Bloqueo automático): si el teléfono se bloquea, el envío se detiene.',
+  cancel: 'Cancelar',
+  uploadCancelled: 'Envío cancelado',
+  sendingFile: 'Enviando',
+  downloadingFile: 'Descargando',
+  tooBigForBluetooth:
+    'Este archivo es demasiado grande para enviarlo por Bluetooth. Conecta el teléfono a la misma Wi-Fi que el halvane.',
+  downloadFailed: 'La descarga falló',
+  passwordTitle: 'Inicio de sesión de WebAdmin',
+  passwordChanged: 'La contraseña guardada ya no funciona — probablemente se cambió.',
+  passwordWrong: 'Usuario o contraseña incorrectos.',
+  user: 'Usuario',
+  password: 'Contraseña',
+  open: 'Abrir',
+  save: 'Guardar',
+  tryAgain: 'Reintentar',
+  tabPanel: 'Panel',
+  tabSettings: 'Ajustes',
+  connection: 'Conexión',
+  viaWifi: 'Wi-Fi y Bluetooth',
+  viaBluetooth: 'Solo Bluetooth',
+  reconnecting: 'Reconectando…',
+  credentials: 'Usuario y contraseña de WebAdmin',
+  credentialsHint:
+    'Solo hace falta si los cambiaste. La app los guarda de forma segura en este teléfono.',
+  saved: 'Guardado',
+  version: 'Versión',
+  bluetoothIsOff:
+    'El Bluetooth está apagado en este teléfono. Actívalo en los ajustes del teléfono o en el centro de control.',
+  signingIn: 'Iniciando sesión…',
+  loadingSettings: 'Cargando los ajustes del dispositivo…',
+  updatingTitle: 'Actualizando la app',
+  connectingTitle: 'Conectando',
+  reconnectingTitle: 'Reconectando',
+  openingTitle: 'Abriendo el panel de control',
+  tryingBluetooth: 'Probando Bluetooth…',
+  searchingBoth: 'Buscando por Bluetooth y Wi-Fi…',
+  noWifiTryingBle: 'No está en esta Wi-Fi. Seguimos probando Bluetooth…',
+  somethingFailed: 'Algo salió mal al abrir el WebAdmin. Inténtalo de nuevo.',
+  tryingWifi: 'Bluetooth conectado. Probando la Wi-Fi…',
+  searchingNetwork: 'Sin Bluetooth. Buscando en la red Wi-Fi…',
+  offlineTitle: 'No se puede contactar con tu halvane',
+  offlineBtOff:
+    'Activa el Bluetooth de este teléfono y, en el halvane: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma Wi-Fi que el halvane.',
+  offlineDenied:
+    'Permite el Bluetooth para halvane en los ajustes del teléfono y, en el halvane: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma Wi-Fi que el halvane.',
+  offlineNotFound:
+    'En el halvane, activa el Bluetooth: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma Wi-Fi que el halvane.',
+  retryIn: 'Reintentando en {n} s',
+  tryNow: 'Intentar ahora',
+  repairingPanel: 'El panel de control no se abrió correctamente. Descargándolo de nuevo…',
+  panelBroken: 'No se pudo abrir el panel de control.',
+  loadingPanel: 'Descargando el panel de control (primera vez con esta versión)…',
+  loadingTranslations: 'Descargando las traducciones…',
+  updateChecking: 'Buscando actualizaciones de la app…',
+  updateDownloading: 'Descargando la actualización de la app…',
+  updateRestarting: 'Actualización descargada. Reiniciando la app…',
+  diagnostics: 'Diagnóstico',
+  previousSession: 'Sesión anterior',
+  offlineHint:
+    'Mantén el teléfono cerca del halvane y asegúrate de que esté encendido. El Bluetooth del teléfono debe estar activado.',
+};
+
+export const ES_PHRASES: readonly string[] = [
+  'Volando como un cohete hacia tu halvane…',
+  'Teletransportando bits…',
+  'Flotando hacia tu dispositivo…',
+  'Llamando a los satélites…',
+  'Yendo a la velocidad de la luz…',
+  'Olfateando las ondas…',
+  'Llamando a la puerta…',
+  'Desenredando las antenas…',
+  'Calentando las radios…',
+  'Siguiendo la señal…',
+  'Saludando a tu halvane…',
+  'Trascendiendo el Wi-Fi…',
+  'Dándonos la mano…',
+  'Localizando…',
+  'Sintonizando las frecuencias…',
+  'Pastoreando electrones…',
+];
