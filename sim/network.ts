@@ -1,0 +1,180 @@
+// The in-memory Wi-Fi door: an HttpClient that carries requests to attached SimDevices on a
+// Clock, so tests of timing (latency, time limits, silent devices) run on virtual time.
+import {
+  HttpError,
+  type Clock,
+  type HttpClient,
+  type HttpErrorKind,
+  type HttpRequest,
+  type HttpResponse,
+  type Timer,
+} from '../src/platform/ports';
+import type { SimDevice, SimRequest, SimResponse } from './device';
+
+const UPLOAD_STEPS = 4;
+
+function copyHeaders(h: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
+  return out;
+}
+
+/** Host (with port, when given) and the path exactly as the caller wrote it. */
+function split(url: string): { host: string; port: string; path: string } | null {
+  const m = /^http:\/\/([^/?#]+)([^#]*)/i.exec(url);
+  if (!m?.[1]) return null;
+  const hp = /^(.*?)(?::(\d*))?$/.exec(m[1]);
+  const host = hp?.[1]?.toLowerCase() ?? '';
+  if (!host) return null;
+  let path = m[2] ?? '';
+  if (path === '' || path.startsWith('?')) path = `/${path}`;
+  return { host, port: hp?.[2] ?? '', path };
+}
+
+export class SimNetwork implements HttpClient {
+  /** Delay of each way, request and answer, in ms. */
+  latencyMs: number;
+  private readonly devices = new Map<string, SimDevice>();
+  private unknownHosts: 'drop' | 'refuse' = 'drop';
+
+  constructor(
+    private readonly clock: Clock,
+    options?: { latencyMs?: number },
+  ) {
+    this.latencyMs = options?.latencyMs ?? 5;
+  }
+
+  /** `ip` alone answers on every port; "ip:port" on that port only (and wins over `ip`). */
+  attach(ip: string, device: SimDevice): void {
+    this.devices.set(ip.toLowerCase(), device);
+    device.clock ??= this.clock;
+  }
+
+  detach(ip: string): void {
+    this.devices.delete(ip.toLowerCase());
+  }
+
+  /** What an address with no device does: 'drop' (no answer until the request's time limit) or 'refuse' (fails at once with network). Default 'drop'. */
+  setUnknownHosts(mode: 'drop' | 'refuse'): void {
+    this.unknownHosts = mode;
+  }
+
+  setLatency(ms: number): void {
+    this.latencyMs = ms;
+  }
+
+  private lookup(host: string, port: string): SimDevice | undefined {
+    return (port && this.devices.get(`${host}:${port}`)) || this.devices.get(host);
+  }
+
+  request(r: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const clock = this.clock;
+      const timers: Timer[] = [];
+      let done = false;
+      const onAbort = () => fail('aborted');
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        for (const t of timers) clock.clearTimeout(t);
+        r.signal?.removeEventListener('abort', onAbort);
+        settle();
+      };
+      const fail = (kind: HttpErrorKind) => finish(() => reject(new HttpError(kind)));
+      const later = (ms: number, f: () => void) => {
+        if (done) return;
+        timers.push(
+          clock.setTimeout(
+            () => {
+              if (!done) f();
+            },
+            Math.max(0, ms),
+          ),
+        );
+      };
+
+      if (r.signal?.aborted) {
+        fail('aborted');
+        return;
+      }
+      r.signal?.addEventListener('abort', onAbort);
+      if (Number.isFinite(r.timeoutMs) && r.timeoutMs > 0)
+        later(r.timeoutMs, () => fail('timeout'));
+
+      const target = split(r.url);
+      if (!target) {
+        fail('network');
+        return;
+      }
+      const device = this.lookup(target.host, target.port);
+      const latency = this.latencyMs;
+      if (!device) {
+        if (this.unknownHosts === 'refuse') later(latency, () => fail('network'));
+        return;
+      }
+      // A device that went away, fell silent or left the network simply never answers.
+      const reachable = () =>
+        this.lookup(target.host, target.port) === device &&
+        !device.faults.wifiSilent &&
+        device.state.wifi.connected;
+
+      const body = r.body ?? new Uint8Array(0);
+      const progress = r.onUploadProgress;
+      if (progress && body.length > 0) {
+        for (let i = 1; i <= UPLOAD_STEPS; i++) {
+          const sent =
+            i === UPLOAD_STEPS ? body.length : Math.floor((body.length * i) / UPLOAD_STEPS);
+          later((latency * i) / UPLOAD_STEPS, () => {
+            try {
+              progress(sent, body.length);
+            } catch {
+              // the caller's listener failing is not the network's business
+            }
+          });
+        }
+      }
+
+      later(latency, () => {
+        if (!reachable()) return;
+        const req: SimRequest = {
+          method: r.method,
+          path: target.path,
+          headers: copyHeaders(r.headers),
+          body: body.slice(),
+          route: 'wifi',
+        };
+        device.handle(req).then(
+          (answer) => this.deliver(answer, device, reachable, later, finish, resolve),
+          () =>
+            this.deliver(
+              { status: 500, headers: { 'content-type': 'text/plain' }, body: new Uint8Array(0) },
+              device,
+              reachable,
+              later,
+              finish,
+              resolve,
+            ),
+        );
+      });
+    });
+  }
+
+  private deliver(
+    answer: SimResponse,
+    device: SimDevice,
+    reachable: () => boolean,
+    later: (ms: number, f: () => void) => void,
+    finish: (settle: () => void) => void,
+    resolve: (r: HttpResponse) => void,
+  ): void {
+    later(Math.max(0, device.faults.slowMs) + this.latencyMs, () => {
+      if (!reachable() || device.faults.stallBody) return;
+      const out: HttpResponse = {
+        status: answer.status,
+        headers: copyHeaders(answer.headers),
+        body: answer.body.slice(),
+      };
+      finish(() => resolve(out));
+    });
+  }
+}
