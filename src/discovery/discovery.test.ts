@@ -1,0 +1,289 @@
+import { makeWorld, SimDevice, type World } from '../../test/spine/world';
+import { LOCKED } from '../link/Link';
+import type { SearchStatus } from '../types';
+import { connectAll, findOnNetwork, phoneIp, sweep } from './discovery';
+
+function run<T>(p: Promise<T>) {
+  const out: { value?: T; done: boolean } = { done: false };
+  void p.then((v) => Object.assign(out, { value: v, done: true }));
+  return out;
+}
+
+function device(w: World, ip: string, options: { id?: string; locked?: boolean } = {}): SimDevice {
+  const d = new SimDevice({ deviceId: options.id ?? `HV-${ip}` }, w.clock);
+  d.faults.locked = options.locked ?? false;
+  w.net.attach(ip, d);
+  return d;
+}
+
+describe('sweep', () => {
+  it('an unlocked device in the fourth batch beats a locked one in the first', async () => {
+    const w = makeWorld();
+    device(w, '192.168.1.7', { locked: true });
+    device(w, '192.168.1.100', { id: 'HV-100' });
+    const reports: string[] = [];
+    const hit = run(
+      sweep(w.env, '192.168.1.20', null, {}, (d, t) => reports.push(`${d}/${t}`), {
+        stopped: false,
+      }),
+    );
+    await w.clock.tick(20000);
+    expect(hit.value).toEqual({ ip: '192.168.1.100', id: 'HV-100' });
+    expect(reports).toEqual(['32/254', '64/254', '96/254', '128/254']);
+  });
+
+  it('only locked devices: the lowest locked address, after all eight batches', async () => {
+    const w = makeWorld();
+    device(w, '10.0.0.40', { locked: true });
+    device(w, '10.0.0.7', { locked: true });
+    device(w, '10.0.0.250', { locked: true });
+    const reports: number[] = [];
+    const hit = run(sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), { stopped: false }));
+    await w.clock.tick(20000);
+    expect(hit.value).toEqual({ ip: '10.0.0.7', id: LOCKED });
+    expect(reports).toEqual([32, 64, 96, 128, 160, 192, 224, 254]);
+  });
+
+  it('with an expected id, another unlocked device is no answer; the lowest address wins a batch', async () => {
+    const w = makeWorld();
+    device(w, '10.0.0.3', { id: 'HV-other' });
+    device(w, '10.0.0.9', { id: 'HV-mine' });
+    device(w, '10.0.0.5', { id: 'HV-mine' });
+    const hit = run(sweep(w.env, '10.0.0.1', 'HV-mine', {}, () => {}, { stopped: false }));
+    await w.clock.tick(20000);
+    expect(hit.value).toEqual({ ip: '10.0.0.5', id: 'HV-mine' });
+  });
+
+  it('stops after the batch in which the stop flag was set, without reporting it', async () => {
+    const w = makeWorld();
+    const stop = { stopped: false };
+    const reports: number[] = [];
+    const hit = run(sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), stop));
+    await w.clock.tick(1600);
+    stop.stopped = true;
+    await w.clock.tick(20000);
+    expect(hit).toEqual({ value: null, done: true });
+    expect(reports).toEqual([32]);
+    expect(w.http.asked).toHaveLength(64);
+  });
+});
+
+describe('findOnNetwork', () => {
+  it('a device still at its remembered address is found without a sweep, even when locked', async () => {
+    const w = makeWorld({ phoneIp: '192.168.1.20' });
+    w.remember('192.168.1.50', 'HV-1');
+    device(w, '192.168.1.50', { id: 'HV-1', locked: true });
+    const hit = run(
+      findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
+    );
+    await w.clock.tick(3000);
+    expect(hit.value).toEqual({ ip: '192.168.1.50', id: 'HV-1' });
+    expect(w.http.asked).toEqual(['http://192.168.1.50/device-info']);
+  });
+
+  it('the phone and the remembered device in one /24: swept once', async () => {
+    const w = makeWorld({ phoneIp: '192.168.1.20' });
+    w.remember('192.168.1.50', 'HV-1');
+    const texts: string[] = [];
+    const hit = run(
+      findOnNetwork({ ...w.env, network: w.network }, {}, (t) => texts.push(t), { stopped: false }),
+    );
+    await w.clock.tick(60000);
+    expect(hit.value).toBeNull();
+    const hosts = w.http.hostsAsked();
+    expect(hosts).toHaveLength(1 + 254);
+    expect(new Set(hosts.slice(1)).size).toBe(254);
+    expect(texts.at(-1)).toBe('192.168.1.x \u00b7 254/254');
+  });
+
+  it('sweeps the remembered /24 after the phone’s own, and finds the device that moved there', async () => {
+    const w = makeWorld({ phoneIp: '10.1.1.20' });
+    w.remember('192.168.1.50', 'HV-1');
+    device(w, '192.168.1.77', { id: 'HV-1' });
+    const texts: string[] = [];
+    const hit = run(
+      findOnNetwork({ ...w.env, network: w.network }, {}, (t) => texts.push(t), { stopped: false }),
+    );
+    await w.clock.tick(60000);
+    expect(hit.value).toEqual({ ip: '192.168.1.77', id: 'HV-1' });
+    expect(texts).toContain('10.1.1.x \u00b7 254/254');
+    expect(texts.at(-1)).toBe('192.168.1.x \u00b7 96/254');
+  });
+
+  it('with nothing remembered and no phone address, probes nothing', async () => {
+    const w = makeWorld();
+    const hit = run(
+      findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
+    );
+    await w.clock.tick(100);
+    expect(hit).toEqual({ value: null, done: true });
+    expect(w.http.asked).toEqual([]);
+  });
+});
+
+describe('phoneIp', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a dotted address', '192.168.1.5', '192.168.1.5'],
+    ['no address', '0.0.0.0', null],
+    ['an IPv6 address', 'fe80::1', null],
+    ['three groups', '10.0.1', null],
+    ['nothing', null, null],
+    ['a number', 42, null],
+    ['a failing service', new Error('no permission'), null],
+  ])('%s', async (_n, answer, expected) => {
+    const network = {
+      ipv4: async () => {
+        if (answer instanceof Error) throw answer;
+        return answer as string | null;
+      },
+    };
+    expect(await phoneIp(network)).toBe(expected);
+  });
+
+  it('without the service', async () => {
+    expect(await phoneIp(undefined)).toBeNull();
+  });
+});
+
+describe('connectAll', () => {
+  function deps(w: World) {
+    return { ...w.env, network: w.network, newTunnel: w.newTunnel };
+  }
+
+  it('Bluetooth winning during a sweep stops the sweep texts and gives the Bluetooth Link', async () => {
+    const w = makeWorld({ phoneIp: '10.0.0.20' });
+    const d = new SimDevice(
+      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
+      w.clock,
+    );
+    w.plans[0] = { result: 'ok', afterMs: 2000, device: d };
+    const reports: SearchStatus[] = [];
+    const result = run(
+      connectAll(
+        deps(w),
+        () => ({}),
+        (s) => reports.push(s),
+      ),
+    );
+    await w.clock.tick(30000);
+    const link = result.value && 'link' in result.value ? result.value.link : null;
+    expect(link?.route).toBe('ble');
+    expect(link?.tunnel).toBe(w.tunnels[0]);
+    expect(w.tunnels[0]?.autoRelink).toBe(false);
+    const connectedAt = reports.findIndex((r) => r.ble === 'connected');
+    expect(connectedAt).toBeGreaterThan(0);
+    expect(reports.slice(connectedAt + 1)).toEqual([]);
+    expect(
+      reports
+        .slice(0, connectedAt)
+        .map((r) => r.sweep)
+        .filter(Boolean),
+    ).toEqual(['10.0.0.x \u00b7 32/254']);
+    // The first discover asked the device over the tunnel whether it is on Wi-Fi.
+    expect(d.requests.map((q) => `${q.route} ${q.path}`)).toEqual([
+      'ble /device-info',
+      'ble /wifi',
+    ]);
+  });
+
+  it('Bluetooth winning moves straight to Wi-Fi when the device answers there', async () => {
+    const w = makeWorld();
+    const d = device(w, '192.168.1.50', { id: 'HV-1' });
+    d.state.wifi = { connected: true, ip: '192.168.1.50', ssid: 'home' };
+    w.plans[0] = { result: 'ok', afterMs: 2000, device: d };
+    const result = run(
+      connectAll(
+        deps(w),
+        () => ({}),
+        () => {},
+      ),
+    );
+    await w.clock.tick(5000);
+    const link = result.value && 'link' in result.value ? result.value.link : null;
+    expect(link?.route).toBe('wifi');
+    expect(link?.tunnel).toBeNull();
+    expect(w.tunnels[0]?.disconnected).toBe(true);
+  });
+
+  it('the network finding the device first gives a Wi-Fi Link and stops the scan', async () => {
+    const w = makeWorld();
+    w.remember('192.168.1.50', 'HV-1');
+    device(w, '192.168.1.50', { id: 'HV-1' });
+    const result = run(
+      connectAll(
+        deps(w),
+        () => ({ Authorization: 'Basic eDp5' }),
+        () => {},
+      ),
+    );
+    await w.clock.tick(1000);
+    const link = result.value && 'link' in result.value ? result.value.link : null;
+    expect(link?.route).toBe('wifi');
+    expect(link?.address).toBe('192.168.1.50');
+    expect(link?.tunnel).toBeNull();
+    expect(w.tunnels[0]?.scanning).toBe(false);
+    expect(w.tunnels[0]?.disconnected).toBe(true);
+    expect(w.http.asked).toEqual(['http://192.168.1.50/device-info']);
+  });
+
+  it('Bluetooth failing first: the last report shows it failed, the network searching and its sweep text', async () => {
+    const w = makeWorld({ phoneIp: '10.0.0.20' });
+    w.plans[0] = { result: 'off', afterMs: 500 };
+    const reports: SearchStatus[] = [];
+    const result = run(
+      connectAll(
+        deps(w),
+        () => ({}),
+        (s) => reports.push(s),
+      ),
+    );
+    await w.clock.tick(30000);
+    expect(result.value).toEqual({ offline: 'off' });
+    expect(reports.at(-1)).toEqual({
+      ble: 'failed',
+      net: 'searching',
+      sweep: '10.0.0.x \u00b7 254/254',
+    });
+    expect(reports.filter((r) => r.net === 'failed')).toEqual([]);
+  });
+
+  it('the network failing first: the last report shows it failed and no sweep text', async () => {
+    const w = makeWorld();
+    w.plans[0] = { result: 'denied', afterMs: 9000 };
+    const reports: SearchStatus[] = [];
+    const result = run(
+      connectAll(
+        deps(w),
+        () => ({}),
+        (s) => reports.push(s),
+      ),
+    );
+    await w.clock.tick(10000);
+    expect(result.value).toEqual({ offline: 'denied' });
+    expect(reports).toEqual([
+      { ble: 'searching', net: 'searching' },
+      { ble: 'searching', net: 'failed' },
+    ]);
+    expect(reports[0]).not.toBe(reports[1]);
+  });
+
+  it('every report is a fresh copy that later reports do not change', async () => {
+    const w = makeWorld({ phoneIp: '10.0.0.20' });
+    w.plans[0] = { result: 'notFound', afterMs: 9000 };
+    const reports: SearchStatus[] = [];
+    const frozen: string[] = [];
+    run(
+      connectAll(
+        deps(w),
+        () => ({}),
+        (s) => {
+          reports.push(s);
+          frozen.push(JSON.stringify(s));
+        },
+      ),
+    );
+    await w.clock.tick(30000);
+    expect(reports.map((r) => JSON.stringify(r))).toEqual(frozen);
+    expect(new Set(reports).size).toBe(reports.length);
+  });
+});

@@ -1,0 +1,197 @@
+// Finding the device: a Bluetooth attempt and a network search run side by side, and the
+// first route that answers becomes a new Link.
+
+import {
+  deviceAt,
+  Link,
+  LOCKED,
+  readKnown,
+  type AuthHeaders,
+  type HttpEnv,
+  type LinkEnv,
+} from '../link/Link';
+import type { NetworkInfo } from '../platform/ports';
+import type { AttemptResult, TunnelFactory, TunnelLike } from '../tunnel/surface';
+import type { KnownDevice, SearchStatus } from '../types';
+
+export interface DiscoveryDeps extends LinkEnv {
+  network?: NetworkInfo;
+  newTunnel: TunnelFactory;
+}
+
+/** One per search: set when Bluetooth wins, read by the sweep before and after each batch. */
+export interface StopFlag {
+  stopped: boolean;
+}
+
+export type OfflineReason = Exclude<AttemptResult, 'ok'>;
+export type ConnectResult = { link: Link } | { offline: OfflineReason };
+
+export interface BleSearch {
+  tunnel: TunnelLike;
+  done: Promise<AttemptResult>;
+}
+
+const BLE_SCAN_MS = 9000;
+const KNOWN_PROBE_MS = 2500;
+const SWEEP_PROBE_MS = 1500;
+const BATCH = 32;
+const HOSTS = 254;
+
+export function searchBle(newTunnel: TunnelFactory): BleSearch {
+  const tunnel = newTunnel();
+  tunnel.autoRelink = false;
+  let attempt: Promise<AttemptResult>;
+  try {
+    attempt = tunnel.attempt(BLE_SCAN_MS, () => {});
+  } catch {
+    attempt = Promise.resolve('notFound');
+  }
+  const done = attempt
+    .catch((): AttemptResult => 'notFound')
+    .then(async (r) => {
+      if (r !== 'ok') await tunnel.disconnect().catch(() => {});
+      return r;
+    });
+  return { tunnel, done };
+}
+
+const DOTTED = /^\d+\.\d+\.\d+\.\d+$/;
+
+export async function phoneIp(network?: NetworkInfo): Promise<string | null> {
+  if (!network) return null;
+  try {
+    const ip = await network.ipv4();
+    return typeof ip === 'string' && DOTTED.test(ip) && ip !== '0.0.0.0' ? ip : null;
+  } catch {
+    return null;
+  }
+}
+
+function prefixOf(address: string): string {
+  return address.split('.').slice(0, 3).join('.');
+}
+
+export async function sweep(
+  env: HttpEnv,
+  address: string,
+  expectedId: string | null,
+  headers: Record<string, string>,
+  progress: (done: number, total: number) => void,
+  stop: StopFlag,
+): Promise<KnownDevice | null> {
+  const prefix = prefixOf(address);
+  let fallback: KnownDevice | null = null;
+  let done = 0;
+  for (let first = 1; first <= HOSTS && !stop.stopped; first += BATCH) {
+    const hosts: string[] = [];
+    for (let n = first; n < first + BATCH && n <= HOSTS; n++) hosts.push(`${prefix}.${n}`);
+    const answers = await Promise.all(
+      hosts.map((ip) => deviceAt(env, ip, SWEEP_PROBE_MS, expectedId, headers)),
+    );
+    done += hosts.length;
+    if (stop.stopped) return null;
+    progress(done, HOSTS);
+    let firstLocked: string | null = null;
+    for (let i = 0; i < hosts.length; i++) {
+      const ip = hosts[i] as string;
+      const answer = answers[i] ?? null;
+      if (answer === LOCKED) firstLocked ??= ip;
+      else if (answer !== null) return { ip, id: answer };
+    }
+    if (firstLocked !== null && !fallback) fallback = { ip: firstLocked, id: LOCKED };
+  }
+  return stop.stopped ? null : fallback;
+}
+
+export async function findOnNetwork(
+  deps: Pick<DiscoveryDeps, 'http' | 'clock' | 'files' | 'network'>,
+  headers: Record<string, string>,
+  onSweep: (text: string) => void,
+  stop: StopFlag,
+): Promise<KnownDevice | null> {
+  const known = await readKnown(deps.files);
+  if (known && (await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers)) !== null) {
+    return known;
+  }
+  const addresses = [await phoneIp(deps.network), known?.ip ?? null].filter(
+    (a): a is string => a !== null,
+  );
+  const swept = new Set<string>();
+  for (const address of addresses) {
+    const prefix = prefixOf(address);
+    if (swept.has(prefix) || stop.stopped) continue;
+    swept.add(prefix);
+    const hit = await sweep(
+      deps,
+      address,
+      known?.id ?? null,
+      headers,
+      (done, total) => onSweep(`${prefix}.x \u00b7 ${done}/${total}`),
+      stop,
+    );
+    if (hit) return hit;
+  }
+  return null;
+}
+
+export async function connectAll(
+  deps: DiscoveryDeps,
+  authHeaders: AuthHeaders,
+  onStatus: (status: SearchStatus) => void,
+): Promise<ConnectResult> {
+  const status: SearchStatus = { ble: 'searching', net: 'searching' };
+  // Every report is a fresh copy: a listener may keep what it was given.
+  const report = () => {
+    try {
+      onStatus({ ...status });
+    } catch {
+      // the listener's trouble is not the search's
+    }
+  };
+  report();
+  const stop: StopFlag = { stopped: false };
+  const headers = authHeaders();
+  const ble = searchBle(deps.newTunnel);
+  const net = findOnNetwork(
+    deps,
+    headers,
+    (text) => {
+      if (stop.stopped) return;
+      status.sweep = text;
+      report();
+    },
+    stop,
+  ).catch(() => null);
+
+  const viaBle = async (): Promise<ConnectResult> => {
+    stop.stopped = true;
+    status.ble = 'connected';
+    report();
+    const link = new Link(deps, ble.tunnel, authHeaders, null);
+    await link.discover().catch(() => {});
+    return { link };
+  };
+  const viaWifi = (hit: KnownDevice): ConnectResult => {
+    ble.tunnel.disconnect().catch(() => {});
+    return { link: new Link(deps, null, authHeaders, hit) };
+  };
+
+  const first = await Promise.race([
+    ble.done.then((r) => ({ from: 'ble' as const, r })),
+    net.then((hit) => ({ from: 'net' as const, hit })),
+  ]);
+  if (first.from === 'ble') {
+    if (first.r === 'ok') return viaBle();
+    status.ble = 'failed';
+    report();
+    const hit = await net;
+    return hit ? viaWifi(hit) : { offline: first.r };
+  }
+  if (first.hit) return viaWifi(first.hit);
+  status.net = 'failed';
+  delete status.sweep;
+  report();
+  const r = await ble.done;
+  return r === 'ok' ? viaBle() : { offline: r };
+}

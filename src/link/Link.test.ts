@@ -1,0 +1,255 @@
+import { FakeTunnel, makeWorld, SimDevice, wifiLink, type World } from '../../test/spine/world';
+import { Link, LOCKED, readKnown } from './Link';
+
+const IP = '192.168.1.50';
+
+function watch(link: Link) {
+  const seen = { downs: [] as string[], notes: [] as string[], routes: [] as string[], locked: 0 };
+  link.onDown = (r) => seen.downs.push(r);
+  link.onNote = (t) => seen.notes.push(t);
+  link.onRoute = (route, ip) => seen.routes.push(`${route} ${ip}`);
+  link.onLocked = () => {
+    seen.locked += 1;
+  };
+  return seen;
+}
+
+function settle<T>(p: Promise<T>) {
+  const out: { value?: T; error?: string; done: boolean } = { done: false };
+  p.then(
+    (v) => Object.assign(out, { value: v, done: true }),
+    (e: Error) => Object.assign(out, { error: e.message, done: true }),
+  );
+  return out;
+}
+
+function linkedTunnel(w: World, device: SimDevice): FakeTunnel {
+  const t = new FakeTunnel(w.clock, { result: 'ok', device });
+  t.linked = true;
+  return t;
+}
+
+describe('Link over Wi-Fi', () => {
+  let w: World;
+  let device: SimDevice;
+  beforeEach(() => {
+    w = makeWorld();
+    device = new SimDevice({ deviceId: 'HV-1' }, w.clock);
+    w.net.attach(IP, device);
+  });
+
+  it.each([404, 500])('returns a %i answer and keeps Wi-Fi on', async (status) => {
+    device.handle = async () => ({
+      status,
+      headers: { 'content-type': 'text/plain' },
+      body: new Uint8Array([1]),
+    });
+    const link = wifiLink(w, IP, 'HV-1');
+    const r = settle(link.request('GET', '/nothing', {}));
+    await w.clock.tick(100);
+    expect(r.value?.status).toBe(status);
+    expect(link.route).toBe('wifi');
+    expect(link.alive).toBe(true);
+  });
+
+  it('gives the content type, etag and body of a GET', async () => {
+    const link = wifiLink(w, IP, 'HV-1');
+    const r = settle(link.request('GET', '/device-info', {}));
+    await w.clock.tick(100);
+    expect(r.value?.type).toMatch(/json/);
+    expect(JSON.parse(new TextDecoder().decode(r.value?.body))).toMatchObject({
+      device_id: 'HV-1',
+    });
+    expect(device.requests.map((q) => `${q.route} ${q.path}`)).toEqual(['wifi /device-info']);
+  });
+
+  it('without a tunnel, a silent device takes the Link down and the request finds no route', async () => {
+    const link = wifiLink(w, IP, 'HV-1');
+    const seen = watch(link);
+    device.faults.wifiSilent = true;
+    const r = settle(link.request('GET', '/ping', {}));
+    await w.clock.tick(7900);
+    expect(r.done).toBe(false);
+    await w.clock.tick(200);
+    expect(r.error).toBe('no route to the device');
+    expect(seen.downs).toEqual(['Wi-Fi stopped answering']);
+    expect(seen.notes).toEqual(['wi-fi lost']);
+    const again = settle(link.request('GET', '/ping', {}));
+    await w.clock.flush();
+    expect(again.error).toBe('offline');
+    expect(seen.downs).toHaveLength(1);
+  });
+
+  it('a body that never finishes is given up at the limit; the long flag allows 120 s', async () => {
+    device.faults.stallBody = true;
+    const short = wifiLink(w, IP, 'HV-1');
+    const r1 = settle(short.request('GET', '/', {}));
+    await w.clock.tick(8100);
+    expect(r1.error).toBe('no route to the device');
+    const long = wifiLink(w, IP, 'HV-1');
+    const r2 = settle(long.request('GET', '/', {}, null, true));
+    await w.clock.tick(60000);
+    expect(r2.done).toBe(false);
+    await w.clock.tick(60100);
+    expect(r2.error).toBe('no route to the device');
+  });
+
+  it('with a linked tunnel, the request that failed on Wi-Fi goes over it', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), { ip: IP, id: 'HV-1' });
+    const seen = watch(link);
+    device.faults.wifiSilent = true;
+    const r = settle(link.request('GET', '/ping', {}));
+    await w.clock.tick(8200);
+    expect(r.value?.status).toBe(200);
+    expect(device.requests.map((q) => q.route)).toEqual(['ble']);
+    expect(seen.routes).toEqual([`ble ${IP}`]);
+    expect(seen.downs).toEqual([]);
+    expect(link.alive).toBe(true);
+  });
+
+  it('a hit with a LOCKED id writes no file; the first beat that gets a real id remembers it', async () => {
+    const link = new Link(w.env, null, () => ({}), { ip: IP, id: LOCKED });
+    await w.clock.flush();
+    expect(link.deviceId).toBeNull();
+    expect(await readKnown(w.files)).toBeNull();
+    link.start();
+    await w.clock.tick(4100);
+    expect(link.deviceId).toBe('HV-1');
+    expect(await readKnown(w.files)).toEqual({ ip: IP, id: 'HV-1' });
+    link.stop();
+  });
+
+  it('calls onLocked on every beat while the device wants a login, and keeps Wi-Fi', async () => {
+    const link = wifiLink(w, IP, 'HV-1');
+    const seen = watch(link);
+    device.faults.locked = true;
+    link.start();
+    await w.clock.tick(3 * 4000 + 100);
+    expect(seen.locked).toBe(3);
+    expect(link.route).toBe('wifi');
+    expect(seen.downs).toEqual([]);
+    link.stop();
+  });
+
+  it('a device that answers with another id is no answer: the heartbeat loses Wi-Fi', async () => {
+    const link = wifiLink(w, IP, 'HV-other');
+    const seen = watch(link);
+    link.start();
+    await w.clock.tick(4100);
+    expect(seen.notes).toEqual(['wi-fi lost']);
+    expect(seen.downs).toEqual(['Wi-Fi stopped answering']);
+  });
+
+  it('the first failed request leaves the Link up, a second in a row takes it down, a success resets', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    tunnel.failWith = 'Request timed out';
+    const a = settle(link.request('GET', '/x', {}));
+    await w.clock.flush();
+    expect(a.error).toBe('Request timed out');
+    expect(link.alive).toBe(true);
+    tunnel.failWith = null;
+    const ok = settle(link.request('GET', '/ping', {}));
+    await w.clock.tick(100);
+    expect(ok.value?.status).toBe(200);
+    tunnel.failWith = 'Request timed out';
+    settle(link.request('GET', '/x', {}));
+    await w.clock.flush();
+    expect(seen.downs).toEqual([]);
+    settle(link.request('GET', '/x', {}));
+    await w.clock.flush();
+    expect(seen.downs).toEqual(['Request timed out']);
+    expect(link.alive).toBe(false);
+  });
+
+  it('after down the heartbeat asks nothing', async () => {
+    const link = wifiLink(w, IP, 'HV-1');
+    link.start();
+    link.down('test');
+    await w.clock.tick(20000);
+    expect(device.requests).toEqual([]);
+  });
+});
+
+describe('Link over Bluetooth', () => {
+  let w: World;
+  let device: SimDevice;
+  beforeEach(() => {
+    w = makeWorld();
+    device = new SimDevice(
+      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
+      w.clock,
+    );
+  });
+
+  it('discover keeps the tunnel while the device is off Wi-Fi, and moves over once it answers there', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    const first = settle(link.discover());
+    await w.clock.tick(500);
+    expect(first.done).toBe(true);
+    expect(link.route).toBe('ble');
+    expect(link.tunnel).toBe(tunnel);
+
+    device.state.wifi = { connected: true, ip: IP, ssid: 'home' };
+    w.net.attach(IP, device);
+    settle(link.discover());
+    await w.clock.tick(500);
+    expect(link.route).toBe('wifi');
+    expect(link.tunnel).toBeNull();
+    expect(tunnel.disconnected).toBe(true);
+    expect(seen.routes).toEqual([`wifi ${IP}`]);
+    expect(seen.notes).toEqual([`wi-fi ${IP}`, 'bluetooth released: on wi-fi']);
+    expect(await readKnown(w.files)).toEqual({ ip: IP, id: 'HV-1' });
+    expect(device.requests.map((q) => `${q.route} ${q.path}`)).toEqual([
+      'ble /device-info',
+      'ble /wifi',
+      'ble /wifi',
+      'wifi /device-info',
+    ]);
+  });
+
+  it('a lost radio connection on Bluetooth only takes the Link down', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    tunnel.drop();
+    expect(seen.notes).toEqual(['bluetooth lost']);
+    expect(seen.downs).toEqual(['Bluetooth connection lost']);
+    expect(tunnel.disconnected).toBe(true);
+  });
+
+  it('an unanswered ping takes the Link down; a 401 ping reports the device locked', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    device.faults.locked = true;
+    link.start();
+    await w.clock.tick(4100);
+    expect(seen.locked).toBe(1);
+    tunnel.silent = true;
+    await w.clock.tick(8000 + 8000 + 100);
+    expect(seen.downs).toEqual(['the device stopped answering over Bluetooth']);
+  });
+
+  it('releaseBle and close let the tunnel go without going down', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    link.releaseBle('in the background');
+    expect(seen.notes).toEqual(['bluetooth released: in the background']);
+    expect(tunnel.disconnected).toBe(true);
+    const t2 = linkedTunnel(w, device);
+    const other = new Link(w.env, t2, () => ({}), null);
+    const seen2 = watch(other);
+    other.start();
+    await other.close();
+    await w.clock.tick(20000);
+    expect(t2.disconnected).toBe(true);
+    expect(seen2.downs).toEqual([]);
+    expect(seen.downs).toEqual([]);
+  });
+});

@@ -1,0 +1,87 @@
+// The Link's two ways of asking the device over Wi-Fi. Both put a time limit on the whole
+// exchange, response body included, on the Clock: a device that stops answering mid-body is
+// given up on at the limit, whatever the HTTP client itself does with `timeoutMs`.
+
+import { HttpError } from '../platform/ports';
+import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+
+export interface HttpEnv {
+  http: HttpClient;
+  clock: Clock;
+}
+
+/** One HTTP exchange that settles by `timeoutMs` at the latest; rejects only with HttpError. */
+export function timedRequest(env: HttpEnv, req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    let settled = false;
+    const finish = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      env.clock.clearTimeout(timer);
+      return true;
+    };
+    const timer = env.clock.setTimeout(() => {
+      if (!finish()) return;
+      abort?.abort();
+      reject(new HttpError('timeout'));
+    }, req.timeoutMs);
+    // The caller's own signal (a cancelled upload) still reaches the client through ours.
+    const outer = req.signal;
+    if (abort && outer) {
+      if (outer.aborted) abort.abort();
+      else outer.addEventListener('abort', () => abort.abort(), { once: true });
+    }
+    let started: Promise<HttpResponse>;
+    try {
+      started = env.http.request({ ...req, signal: abort?.signal ?? outer });
+    } catch {
+      started = Promise.reject(new HttpError('network'));
+    }
+    started.then(
+      (r) => {
+        if (finish()) resolve(r);
+      },
+      (e: unknown) => {
+        if (!finish()) return;
+        const kept =
+          e instanceof HttpError &&
+          (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
+        reject(kept ? e : new HttpError('network'));
+      },
+    );
+  });
+}
+
+export interface XhrResult {
+  status: number;
+  type: string;
+  body: Uint8Array;
+}
+
+/** The body request: sends exactly `body`, reports upload progress, fails "network" or "timeout". */
+export async function xhr(
+  env: HttpEnv,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  limitMs: number,
+  progress?: (sent: number, total: number) => void,
+): Promise<XhrResult> {
+  const all: Record<string, string> = { ...headers };
+  if (!Object.keys(all).some((name) => name.toLowerCase() === 'content-type')) {
+    all['Content-Type'] = 'application/octet-stream';
+  }
+  const r = await timedRequest(env, {
+    method,
+    url,
+    headers: all,
+    body,
+    timeoutMs: limitMs,
+    onUploadProgress: progress
+      ? (sent, total) => progress(sent, total > 0 ? total : body.length)
+      : undefined,
+  });
+  return { status: r.status, type: r.headers['content-type'] ?? '', body: r.body };
+}

@@ -1,0 +1,12 @@
+import type { Clock } from '../ports';
+
+/** Real time: Node's timers and the wall clock. */
+export function nodeClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (f, ms) => setTimeout(f, ms),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    setInterval: (f, ms) => setInterval(f, ms),
+    clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+  };
+}

@@ -1,0 +1,162 @@
+import { HttpError } from '../ports';
+import { virtualClock } from '../../../test/support/virtualClock';
+import { NodeHttpClient } from './http';
+import { closedPort, pattern, settleIo, startServer } from './testServer';
+import type { TestServer } from './testServer';
+
+async function kindOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'resolved';
+  } catch (e) {
+    return e instanceof HttpError ? e.kind : `other: ${String(e)}`;
+  }
+}
+
+describe('NodeHttpClient', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['GET', undefined],
+    ['DELETE', undefined],
+    ['POST', pattern(1000)],
+    ['PUT', pattern(70000)],
+    ['PATCH', new Uint8Array([0, 255, 10, 13])],
+  ])('%s sends exactly its body and returns status, headers and bytes', async (method, body) => {
+    const answer = pattern(5000, 3);
+    server = await startServer((req, res) => {
+      req.on('end', () => {
+        res.writeHead(207, { 'X-Mixed-Case': 'Yes', 'Content-Type': 'application/x-test' });
+        res.end(answer);
+      });
+      req.resume();
+    });
+    const http = new NodeHttpClient();
+    const r = await http.request({
+      method,
+      url: `${server.url}/a/b?c=1`,
+      headers: { Authorization: 'Basic eDp5' },
+      body,
+      timeoutMs: 5000,
+    });
+    expect(r.status).toBe(207);
+    expect(r.headers['x-mixed-case']).toBe('Yes');
+    expect(r.headers['content-type']).toBe('application/x-test');
+    expect(r.body).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(r.body).equals(Buffer.from(answer))).toBe(true);
+    const seen = server.seen[0]!;
+    expect(seen.method).toBe(method);
+    expect(seen.url).toBe('/a/b?c=1');
+    expect(seen.headers.authorization).toBe('Basic eDp5');
+    expect(seen.body.equals(Buffer.from(body ?? []))).toBe(true);
+    if (body) expect(seen.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('reports upload progress in steps as the body is written, ending at the total', async () => {
+    server = await startServer((req, res) => {
+      req.on('end', () => res.end('ok'));
+      req.resume();
+    });
+    const steps: Array<[number, number]> = [];
+    const body = pattern(200000);
+    await new NodeHttpClient().request({
+      method: 'POST',
+      url: server.url,
+      headers: {},
+      body,
+      timeoutMs: 5000,
+      onUploadProgress: (sent, total) => steps.push([sent, total]),
+    });
+    expect(steps).toEqual([
+      [65536, 200000],
+      [131072, 200000],
+      [196608, 200000],
+      [200000, 200000],
+    ]);
+    expect(server.seen[0]!.body.length).toBe(200000);
+  });
+
+  it('keeps the time limit running through the body: a device that stalls mid-body times out', async () => {
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(Buffer.alloc(10)); // then nothing more
+    });
+    const clock = virtualClock();
+    const pending = kindOf(
+      new NodeHttpClient({ clock }).request({
+        method: 'GET',
+        url: server.url,
+        headers: {},
+        timeoutMs: 8000,
+      }),
+    );
+    await settleIo(); // the status line and the first bytes are in
+    await clock.tick(7999);
+    await clock.tick(1);
+    expect(await pending).toBe('timeout');
+  });
+
+  it.each([
+    ['a refused port', async () => `http://127.0.0.1:${await closedPort()}/`],
+    ['a URL it cannot use', async () => 'ftp://127.0.0.1/x'],
+  ])('fails with network, not timeout, for %s', async (_name, url) => {
+    const clock = virtualClock();
+    const r = new NodeHttpClient({ clock }).request({
+      method: 'GET',
+      url: await url(),
+      headers: {},
+      timeoutMs: 8000,
+    });
+    expect(await kindOf(r)).toBe('network');
+  });
+
+  it('fails with network when the device closes the connection mid-body', async () => {
+    server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(Buffer.alloc(10), () => res.socket?.destroy());
+    });
+    const r = new NodeHttpClient().request({
+      method: 'GET',
+      url: server.url,
+      headers: {},
+      timeoutMs: 60000,
+    });
+    expect(await kindOf(r)).toBe('network');
+  });
+
+  it('fails with aborted when the signal fires, before or during the exchange', async () => {
+    server = await startServer(() => undefined); // never answers
+    const http = new NodeHttpClient({ clock: virtualClock() });
+    const early = new AbortController();
+    early.abort();
+    expect(
+      await kindOf(
+        http.request({
+          method: 'GET',
+          url: server.url,
+          headers: {},
+          timeoutMs: 1000,
+          signal: early.signal,
+        }),
+      ),
+    ).toBe('aborted');
+
+    const late = new AbortController();
+    const pending = kindOf(
+      http.request({
+        method: 'POST',
+        url: server.url,
+        headers: {},
+        body: pattern(300000),
+        timeoutMs: 1000,
+        signal: late.signal,
+      }),
+    );
+    await settleIo();
+    late.abort();
+    expect(await pending).toBe('aborted');
+  });
+});

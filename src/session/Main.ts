@@ -1,0 +1,637 @@
+// The session controller: every field the screen draws, and the life of the connection to the
+// device (start, search with its offline countdown, adoption of a Link, reconnection, parking in
+// the background). A plain class: the view subscribes to its immutable snapshots.
+
+import { connectAll, type ConnectResult } from '../discovery/discovery';
+import type { AuthHeaders } from '../link/Link';
+import type {
+  AppInfo,
+  AppStateSource,
+  AppStateValue,
+  Clock,
+  FileStore,
+  HttpClient,
+  NetworkInfo,
+  PageView,
+  SecureStore,
+  Timer,
+  Unsubscribe,
+  Updater,
+} from '../platform/ports';
+import type { DiagLog } from '../services/diag';
+import type { Localization } from '../services/i18n';
+import type { TunnelFactory, TunnelLike } from '../tunnel/surface';
+import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
+import { messageOf } from '../types';
+import { toBase64 } from '../util/base64';
+import { kb } from '../util/kb';
+import { utf8Encode } from '../util/utf8';
+import { versionLabel } from '../util/versionLabel';
+
+export type SessionMode =
+  | 'connecting'
+  | 'reconnecting'
+  | 'offline'
+  | 'opening'
+  | 'password'
+  | 'ready'
+  | 'error'
+  | 'updating';
+
+export const RETRY_TOTAL = 15;
+export const COUNTDOWN_TICK_MS = 250;
+export const PARK_MS = 30000;
+export const WORKING_OFF_MS = 2500;
+export const UPLOAD_STRIP_OVER = 1048576;
+export const CREDENTIALS_KEY = 'webadmin-credentials';
+
+/** What the session needs of a Link; the real one is `Link`. */
+export interface SessionLink {
+  readonly route: Route;
+  readonly address: string | null;
+  readonly alive: boolean;
+  readonly hasBle: boolean;
+  readonly tunnel: TunnelLike | null;
+  start(): void;
+  close(): Promise<void>;
+  discover(): Promise<void>;
+  releaseBle(reason: string): void;
+  request(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Uint8Array | null,
+    long?: boolean,
+  ): Promise<DeviceResponse>;
+  onRoute: (route: Route, ip: string | null) => void;
+  onDown: (reason: string) => void;
+  onSendProgress: (sent: number, total: number) => void;
+  onUploadBytes: (sent: number, total: number) => void;
+  onReceiveProgress: (got: number, total: number) => void;
+  onLocked: () => void;
+  onNote: (text: string) => void;
+}
+
+export type SessionConnectResult =
+  { link: SessionLink } | { offline: 'denied' | 'off' | 'notFound' };
+
+export type Connect = (
+  authHeaders: AuthHeaders,
+  onStatus: (status: SearchStatus) => void,
+) => Promise<SessionConnectResult | ConnectResult>;
+
+/**
+ * The panel load (sign-in, build check, the page and its translations) is its own module, built
+ * separately and handed in at construction; Main only calls it.
+ */
+export interface PanelLoader {
+  loadPanel(credentials: Credentials | null, fromForm?: boolean): Promise<void>;
+  buildOf(body: Uint8Array): string;
+}
+
+/** The slice of the session the panel loader works on. */
+export interface PanelHost {
+  readonly currentLink: SessionLink | null;
+  currentCredentials: Credentials | null;
+  responseCache: Map<string, DeviceResponse>;
+  getSnapshot(): SessionSnapshot;
+  update(patch: SessionPatch): void;
+  track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
+  basic(credentials: Credentials): string;
+  askPassword(text: string): void;
+  saveCred(credentials: Credentials | null): Promise<void>;
+  diagNote(text: string): void;
+}
+
+export type PanelLoaderFactory = (host: PanelHost) => PanelLoader;
+
+export interface ShownRoute {
+  readonly route: Route;
+  readonly address: string | null;
+}
+
+/** Everything the view draws; a new frozen object after every change. */
+export interface SessionSnapshot {
+  readonly sessionMode: SessionMode;
+  readonly detail: string;
+  readonly advice: string;
+  readonly retryIn: number;
+  /** A countdown runs: `onRetry` ends it at once. */
+  readonly counting: boolean;
+  readonly linkUp: boolean;
+  readonly switching: boolean;
+  readonly parked: boolean;
+  readonly buildId: string;
+  readonly panelFile: string | null;
+  readonly repairing: boolean;
+  readonly html: string;
+  readonly pageGeneration: number;
+  readonly allowNextLoad: boolean;
+  readonly langGeneration: number;
+  readonly user: string;
+  readonly pass: string;
+  readonly shownView: 'panel' | 'settings';
+  readonly shownRoute: ShownRoute;
+  readonly statusStrip: string;
+  readonly inFlight: number;
+  readonly relayBusy: number;
+  readonly working: boolean;
+  readonly diagLines: readonly string[];
+  readonly versionLabel: string;
+}
+
+export type SessionPatch = Partial<Omit<SessionSnapshot, 'versionLabel'>>;
+
+export interface MainDeps {
+  platform: {
+    clock: Clock;
+    secure: SecureStore;
+    appState: AppStateSource;
+    files: FileStore;
+    http: HttpClient;
+    network?: NetworkInfo;
+    updater?: Pick<Updater, 'runtimeVersion' | 'updateId' | 'isEmbeddedLaunch'>;
+    appInfo?: AppInfo;
+  };
+  diag: DiagLog;
+  i18n: Pick<Localization, 't'>;
+  panel: PanelLoaderFactory;
+  /** How a search is made; by default `connectAll` over the platform with `newTunnel`. */
+  connect?: Connect;
+  newTunnel?: TunnelFactory;
+  /** Over-the-air update check, started at mount and not waited for. */
+  checkOta?: (session: Main) => Promise<void>;
+  /** The newer app package check, started first at mount. */
+  checkAppPackage?: (session: Main) => Promise<void> | void;
+}
+
+type Listener = () => void;
+
+export class Main implements PanelHost {
+  private s: SessionSnapshot;
+  private readonly listeners = new Set<Listener>();
+  private readonly clock: Clock;
+  private readonly connect: Connect;
+  private readonly panel: PanelLoader;
+  private link: SessionLink | null = null;
+  private finish: (() => void) | null = null;
+  private countdownTimer: Timer | null = null;
+  private parkTimer: Timer | null = null;
+  private workTimer: Timer | null = null;
+  private appStateOff: Unsubscribe | null = null;
+  private mounted = false;
+  private disposed = false;
+
+  currentCredentials: Credentials | null = null;
+  responseCache = new Map<string, DeviceResponse>();
+  pageView: PageView | null = null;
+
+  constructor(private readonly deps: MainDeps) {
+    const { platform } = deps;
+    this.clock = platform.clock;
+    if (deps.connect) {
+      this.connect = deps.connect;
+    } else {
+      const newTunnel = deps.newTunnel;
+      if (!newTunnel) throw new Error('Main needs `connect` or `newTunnel`');
+      const discovery = {
+        http: platform.http,
+        clock: platform.clock,
+        files: platform.files,
+        network: platform.network,
+        newTunnel,
+      };
+      this.connect = (auth, onStatus) => connectAll(discovery, auth, onStatus);
+    }
+    this.s = Object.freeze({
+      sessionMode: 'connecting',
+      detail: '',
+      advice: '',
+      retryIn: 0,
+      counting: false,
+      linkUp: false,
+      switching: false,
+      parked: false,
+      buildId: '',
+      panelFile: null,
+      repairing: false,
+      html: '',
+      pageGeneration: 0,
+      allowNextLoad: true,
+      langGeneration: 0,
+      user: '',
+      pass: '',
+      shownView: 'panel',
+      shownRoute: Object.freeze({ route: 'ble', address: null }),
+      statusStrip: '',
+      inFlight: 0,
+      relayBusy: 0,
+      working: false,
+      diagLines: Object.freeze([]),
+      versionLabel: buildVersionLabel(platform),
+    } satisfies SessionSnapshot);
+    this.panel = deps.panel(this);
+  }
+
+  // -- the view's store ---------------------------------------------------------------------
+
+  subscribe = (listener: Listener): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): SessionSnapshot => this.s;
+
+  update(patch: SessionPatch): void {
+    const next = { ...this.s, ...patch };
+    if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
+    this.s = Object.freeze(next);
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        // a failing view must not stop the session
+      }
+    }
+  }
+
+  get currentLink(): SessionLink | null {
+    return this.link;
+  }
+
+  get versionLabel(): string {
+    return this.s.versionLabel;
+  }
+
+  private t(key: Parameters<Localization['t']>[0]): string {
+    return this.deps.i18n.t(key);
+  }
+
+  diagNote = (text: string): void => {
+    this.deps.diag.diagNote(text);
+  };
+
+  // -- mount and unmount --------------------------------------------------------------------
+
+  /** The screen is shown for the first time. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const { checkAppPackage, checkOta, diag, platform } = this.deps;
+    if (checkAppPackage) {
+      try {
+        Promise.resolve(checkAppPackage(this)).catch(() => {});
+      } catch {
+        // update checks are background work
+      }
+    }
+    diag.onDiag((lines) => this.update({ diagLines: lines }));
+    this.diagNote(`app ${this.s.versionLabel}`);
+    this.appStateOff = platform.appState.subscribe((state) => this.onAppState(state));
+    if (checkOta) {
+      try {
+        checkOta(this).catch(() => {});
+      } catch {
+        // as above
+      }
+    }
+    void this.startSession();
+  }
+
+  /** The screen goes away. */
+  unmount(): void {
+    this.disposed = true;
+    const link = this.link;
+    this.link = null;
+    link?.close().catch(() => {});
+    if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
+    this.parkTimer = null;
+    if (this.countdownTimer !== null) this.clock.clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
+    this.workTimer = null;
+    this.appStateOff?.();
+    this.appStateOff = null;
+  }
+
+  // -- credentials --------------------------------------------------------------------------
+
+  basic(c: Credentials): string {
+    return `Basic ${toBase64(utf8Encode(`${c.user}:${c.pass}`))}`;
+  }
+
+  authHeaders = (): Record<string, string> => {
+    const c = this.currentCredentials;
+    return c ? { Authorization: this.basic(c) } : {};
+  };
+
+  async loadCred(): Promise<Credentials | null> {
+    try {
+      const text = await this.deps.platform.secure.get(CREDENTIALS_KEY);
+      if (text === null) return null;
+      const j: unknown = JSON.parse(text);
+      if (typeof j !== 'object' || j === null) return null;
+      const { user, pass } = j as { user?: unknown; pass?: unknown };
+      return typeof user === 'string' && typeof pass === 'string' ? { user, pass } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveCred(c: Credentials | null): Promise<void> {
+    const { secure } = this.deps.platform;
+    try {
+      if (c) await secure.set(CREDENTIALS_KEY, JSON.stringify({ user: c.user, pass: c.pass }));
+      else await secure.remove(CREDENTIALS_KEY);
+    } catch {
+      // nothing to do about a storage that refuses
+    }
+  }
+
+  // -- the long operations ------------------------------------------------------------------
+
+  async startSession(): Promise<void> {
+    if (this.s.switching) return;
+    this.update({ repairing: false, switching: true });
+    try {
+      const old = this.link;
+      if (old) {
+        this.link = null;
+        await old.close();
+      }
+      this.currentCredentials = await this.loadCred();
+      const link = await this.findLink(false);
+      this.adoptLink(link);
+      await this.panel.loadPanel(this.currentCredentials);
+    } catch (e) {
+      this.diagNote(`start failed: ${messageOf(e)}`);
+      if (this.link?.alive)
+        this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+    } finally {
+      this.afterSwitch();
+    }
+  }
+
+  async reconnect(): Promise<void> {
+    if (this.s.switching) return;
+    this.update({ switching: true });
+    try {
+      const old = this.link;
+      if (old) {
+        this.link = null;
+        await old.close();
+      }
+      const link = await this.findLink(true);
+      this.adoptLink(link);
+      if (this.s.buildId === '') {
+        await this.panel.loadPanel(this.currentCredentials);
+        return;
+      }
+      this.update({ sessionMode: 'opening', detail: this.t('signingIn') });
+      const r = await link.request('GET', '/firmware/update_status', this.authHeaders());
+      if (r.status === 401) {
+        this.askPassword('');
+        return;
+      }
+      if (this.panel.buildOf(r.body) === this.s.buildId) {
+        this.update({ sessionMode: 'ready' });
+        return;
+      }
+      this.update({ pageGeneration: this.s.pageGeneration + 1 });
+      await this.panel.loadPanel(this.currentCredentials);
+    } catch (e) {
+      this.diagNote(`reconnect failed: ${messageOf(e)}`);
+      if (this.link?.alive)
+        this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+    } finally {
+      this.afterSwitch();
+    }
+  }
+
+  /** A link that went down while a long operation ran is taken up when it ends. */
+  private afterSwitch(): void {
+    this.update({ switching: false });
+    if (this.link && !this.link.alive && !this.disposed) void this.reconnect();
+  }
+
+  /** The search loop; completes only with a link. */
+  async findLink(again: boolean): Promise<SessionLink> {
+    let silentRetry = !again;
+    for (;;) {
+      if (this.disposed) throw new Error('the session was closed');
+      this.update({ sessionMode: again ? 'reconnecting' : 'connecting' });
+      let searching = true;
+      const result = await this.connect(this.authHeaders, (status) => {
+        if (!searching) return;
+        this.update({ detail: status.ble === 'connected' ? '' : (status.sweep ?? '') });
+      });
+      searching = false;
+      if ('link' in result) return result.link;
+      this.diagNote(`no route: bluetooth ${result.offline}, not found on the network`);
+      if (silentRetry) {
+        silentRetry = false;
+        continue;
+      }
+      const advice =
+        result.offline === 'off'
+          ? this.t('offlineBtOff')
+          : result.offline === 'denied'
+            ? this.t('offlineDenied')
+            : this.t('offlineNotFound');
+      this.update({ advice, sessionMode: 'offline' });
+      await this.countdown();
+    }
+  }
+
+  private countdown(): Promise<void> {
+    return new Promise((resolve) => {
+      let left = RETRY_TOTAL;
+      const end = () => {
+        if (this.finish !== end) return;
+        if (this.countdownTimer !== null) this.clock.clearInterval(this.countdownTimer);
+        this.countdownTimer = null;
+        this.finish = null;
+        this.update({ counting: false });
+        resolve();
+      };
+      this.finish = end;
+      this.countdownTimer = this.clock.setInterval(() => {
+        left -= 0.25;
+        this.update({ retryIn: left });
+        if (left <= 0) end();
+      }, COUNTDOWN_TICK_MS);
+      this.update({ retryIn: left, counting: true });
+    });
+  }
+
+  /** The status screen's retry: ends a running countdown, otherwise starts afresh. */
+  onRetry = (): void => {
+    if (this.finish) this.finish();
+    else void this.startSession();
+  };
+
+  adoptLink(link: SessionLink): void {
+    this.link = link;
+    this.update({ shownRoute: { route: link.route, address: link.address } });
+    // A closed link can still finish a heartbeat; only the current one speaks for the session.
+    const current = () => this.link === link;
+    link.onRoute = (route, address) => {
+      if (current()) this.update({ shownRoute: { route, address } });
+    };
+    link.onSendProgress = (sent, total) => {
+      if (current()) this.pageSent(sent, total);
+    };
+    link.onUploadBytes = (done, total) => {
+      if (!current()) return;
+      this.update({
+        statusStrip:
+          total > UPLOAD_STRIP_OVER && done < total
+            ? `${this.t('sendingFile')} \u00b7 ${kb(done)} / ${kb(total)}`
+            : '',
+      });
+    };
+    link.onReceiveProgress = (got, total) => {
+      if (!current() || this.s.statusStrip === '') return;
+      const what = this.t('downloadingPhoto');
+      this.update({
+        statusStrip:
+          total > 0 ? `${what} \u00b7 ${kb(got)} / ${kb(total)}` : `${what} \u00b7 ${kb(got)}`,
+      });
+    };
+    link.onNote = (text) => this.diagNote(text);
+    link.onLocked = () => {
+      if (!current() || this.s.sessionMode !== 'ready') return;
+      this.diagNote('the device no longer takes the saved password');
+      this.askPassword('');
+    };
+    link.onDown = (reason) => {
+      if (!current()) return;
+      this.diagNote(`connection lost: ${reason}`);
+      this.update({ linkUp: false, statusStrip: '' });
+      void this.reconnect();
+    };
+    link.start();
+    this.update({ linkUp: true });
+    const kind = link.tunnel ? 'bluetooth' : 'wi-fi only';
+    const wifi = link.route === 'wifi' ? ` \u00b7 wi-fi ${link.address}` : '';
+    this.diagNote(`connected: ${kind}${wifi}`);
+  }
+
+  private pageSent(sent: number, total: number): void {
+    const page = this.pageView;
+    if (!page) return;
+    try {
+      page.inject(
+        `typeof __bleSent==="function"&&__bleSent(${Number(sent)},${Number(total)});true;`,
+      );
+    } catch {
+      // the web view went away meanwhile
+    }
+  }
+
+  // -- background parking -------------------------------------------------------------------
+
+  private onAppState(state: AppStateValue): void {
+    if (state === 'background') {
+      if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
+      this.parkTimer = this.clock.setTimeout(() => {
+        this.parkTimer = null;
+        this.park();
+      }, PARK_MS);
+    } else if (state === 'active') {
+      if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
+      this.parkTimer = null;
+      if (this.s.parked) {
+        this.update({ parked: false });
+        void this.reconnect();
+      } else if (this.link && this.link.route === 'ble') {
+        this.link.discover().catch(() => {});
+      }
+    }
+  }
+
+  private park(): void {
+    const link = this.link;
+    if (!link) return;
+    if (link.route === 'wifi') {
+      link.releaseBle('in the background');
+      return;
+    }
+    this.diagNote('in the background on Bluetooth only: closing the link');
+    this.link = null;
+    this.update({ parked: true, linkUp: false });
+    link.close().catch(() => {});
+  }
+
+  // -- sign-in and work ---------------------------------------------------------------------
+
+  askPassword(text: string): void {
+    const known = this.currentCredentials?.user ?? '';
+    this.update({
+      detail: text,
+      pass: '',
+      user: known !== '' && this.s.user === '' ? known : this.s.user,
+      sessionMode: 'password',
+    });
+  }
+
+  setUser(user: string): void {
+    this.update({ user });
+  }
+
+  setPass(pass: string): void {
+    this.update({ pass });
+  }
+
+  async submitPassword(): Promise<void> {
+    try {
+      await this.panel.loadPanel({ user: this.s.user.trim(), pass: this.s.pass }, true);
+    } catch {
+      if (this.link?.alive)
+        this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+    }
+  }
+
+  async track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
+    this.update({ inFlight: this.s.inFlight + 1 });
+    try {
+      return await (typeof request === 'function' ? request() : request);
+    } finally {
+      this.update({ inFlight: this.s.inFlight - 1 });
+    }
+  }
+
+  /** A relayed request that counts as work began. */
+  raiseBusy(): void {
+    if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
+    this.workTimer = null;
+    this.update({ relayBusy: this.s.relayBusy + 1, working: true });
+  }
+
+  /** ... and ended; the working phrase lingers a little. */
+  lowerBusy(): void {
+    const relayBusy = Math.max(0, this.s.relayBusy - 1);
+    this.update({ relayBusy });
+    if (relayBusy > 0 || this.workTimer !== null) return;
+    this.workTimer = this.clock.setTimeout(() => {
+      this.workTimer = null;
+      this.update({ working: false });
+    }, WORKING_OFF_MS);
+  }
+}
+
+function buildVersionLabel(platform: MainDeps['platform']): string {
+  try {
+    const u = platform.updater;
+    return versionLabel({
+      runtimeVersion: u?.runtimeVersion,
+      nativeBuild: platform.appInfo?.nativeBuild,
+      updateId: u?.updateId,
+      isEmbeddedLaunch: u?.isEmbeddedLaunch,
+    });
+  } catch {
+    return 'v?';
+  }
+}
