@@ -60,8 +60,11 @@ export interface WriteHandle {
 }
 
 export interface DownloadOptions {
+  /** `total` is -1 when the answer gives no length. */
   onProgress?: (written: number, total: number) => void;
   signal?: AbortSignal;
+  /** Limit for the whole download, body included; rejects with HttpError 'timeout'. */
+  timeoutMs?: number;
 }
 
 export interface DownloadResult {

@@ -21,62 +21,84 @@ import { nodeClock } from './clock';
 import { exchange, readAll, toUint8 } from './exchange';
 import { hasHeader } from './http';
 
-/** The app's file store on the desktop: "document" and "cache" under one root folder. */
+/** Thrown for a path that is not inside the store's document or cache folder. */
+export class OutsideStoreError extends Error {
+  constructor(readonly path: string) {
+    super(`path outside the app's folders: ${path}`);
+    this.name = 'OutsideStoreError';
+  }
+}
+
+/**
+ * The app's file store on the desktop: "document" and "cache" under one root folder. Every
+ * path must lie inside one of the two (after resolving "." and ".."), so a name that came from
+ * the device or the page can never reach the rest of the disk.
+ */
 export class NodeFileStore implements FileStore {
+  readonly root: string;
   readonly documentDir: string;
   readonly cacheDir: string;
   private readonly clock: Clock;
 
-  constructor(
-    readonly root: string,
-    options: { clock?: Clock } = {},
-  ) {
-    this.documentDir = nodePath.join(root, 'document');
-    this.cacheDir = nodePath.join(root, 'cache');
+  constructor(root: string, options: { clock?: Clock } = {}) {
+    this.root = nodePath.resolve(root);
+    this.documentDir = nodePath.join(this.root, 'document');
+    this.cacheDir = nodePath.join(this.root, 'cache');
     fs.mkdirSync(this.documentDir, { recursive: true });
     fs.mkdirSync(this.cacheDir, { recursive: true });
     this.clock = options.clock ?? nodeClock();
   }
 
+  /** The absolute path inside the store, or OutsideStoreError. */
+  private at(path: string): string {
+    if (typeof path !== 'string' || path === '') throw new OutsideStoreError(String(path));
+    const full = nodePath.resolve(path);
+    const inside = (dir: string): boolean => full === dir || full.startsWith(dir + nodePath.sep);
+    if (!inside(this.documentDir) && !inside(this.cacheDir)) throw new OutsideStoreError(path);
+    return full;
+  }
+
   async exists(path: string): Promise<boolean> {
-    return fsp.access(path).then(
+    return fsp.access(this.at(path)).then(
       () => true,
       () => false,
     );
   }
 
   existsSync(path: string): boolean {
-    return fs.existsSync(path);
+    return fs.existsSync(this.at(path));
   }
 
-  readText(path: string): Promise<string> {
-    return fsp.readFile(path, 'utf8');
+  async readText(path: string): Promise<string> {
+    return fsp.readFile(this.at(path), 'utf8');
   }
 
   readTextSync(path: string): string {
-    return fs.readFileSync(path, 'utf8');
+    return fs.readFileSync(this.at(path), 'utf8');
   }
 
-  writeText(path: string, text: string): Promise<void> {
-    return fsp.writeFile(path, text, 'utf8');
+  async writeText(path: string, text: string): Promise<void> {
+    await fsp.writeFile(this.at(path), text, 'utf8');
   }
 
   writeTextSync(path: string, text: string): void {
-    fs.writeFileSync(path, text, 'utf8');
+    fs.writeFileSync(this.at(path), text, 'utf8');
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return toUint8(await fsp.readFile(path));
+    return toUint8(await fsp.readFile(this.at(path)));
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return fsp.writeFile(path, bytes);
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fsp.writeFile(this.at(path), bytes);
   }
 
   async readBase64(path: string, range?: { position: number; length: number }): Promise<string> {
     if (!range) return toBase64(await this.readBytes(path));
-    if (!(range.position >= 0 && range.length >= 0)) throw new Error(`bad range for ${path}`);
-    const fh = await fsp.open(path, 'r');
+    const file = this.at(path);
+    const ok = (n: number): boolean => Number.isSafeInteger(n) && n >= 0;
+    if (!ok(range.position) || !ok(range.length)) throw new Error(`bad range for ${path}`);
+    const fh = await fsp.open(file, 'r');
     try {
       const buf = Buffer.alloc(range.length);
       let got = 0;
@@ -92,17 +114,18 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  remove(path: string): Promise<void> {
-    return fsp.rm(path, { recursive: true, force: true });
+  async remove(path: string): Promise<void> {
+    await fsp.rm(this.at(path), { recursive: true, force: true });
   }
 
   async makeDir(path: string): Promise<void> {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(this.at(path), { recursive: true });
   }
 
   async size(path: string): Promise<number | null> {
+    const file = this.at(path);
     try {
-      const st = await fsp.stat(path);
+      const st = await fsp.stat(file);
       return st.isFile() ? st.size : null;
     } catch {
       return null;
@@ -110,22 +133,25 @@ export class NodeFileStore implements FileStore {
   }
 
   async list(path: string): Promise<string[]> {
+    const dir = this.at(path);
     try {
-      return (await fsp.readdir(path)).sort();
+      return (await fsp.readdir(dir)).sort();
     } catch {
       return [];
     }
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const fh = await fsp.open(path, 'w');
+    const fh = await fsp.open(this.at(path), 'w');
     let end = 0;
     let closed = false;
     return {
       write: async (bytes, position) => {
         if (closed) throw new Error(`write after close: ${path}`);
         const at = position ?? end;
-        if (!(at >= 0)) throw new Error(`bad position ${at} for ${path}`);
+        if (!(Number.isSafeInteger(at) && at >= 0)) {
+          throw new Error(`bad position ${at} for ${path}`);
+        }
         await writeFully(fh, bytes, at);
         end = at + bytes.length;
       },
@@ -148,7 +174,8 @@ export class NodeFileStore implements FileStore {
     path: string,
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
-    const temp = `${path}.part-${randomBytes(6).toString('hex')}`;
+    const target = this.at(path);
+    const temp = `${target}.part-${randomBytes(6).toString('hex')}`;
     // Open first: a folder that cannot take the file fails with the store's own error.
     const fh = await fsp.open(temp, 'wx');
     try {
@@ -158,6 +185,7 @@ export class NodeFileStore implements FileStore {
         headers,
         clock: this.clock,
         signal: options.signal,
+        timeoutMs: options.timeoutMs,
         writeBody: async (req) => {
           req.end();
         },
@@ -180,7 +208,7 @@ export class NodeFileStore implements FileStore {
         },
       });
       await fh.close();
-      await fsp.rename(temp, path);
+      await fsp.rename(temp, target);
       return { status: result.status, headers: result.headers };
     } catch (e) {
       await fh.close().catch(() => undefined);
@@ -190,11 +218,12 @@ export class NodeFileStore implements FileStore {
   }
 
   uploadTask(url: string, path: string, options: UploadTaskOptions): UploadTask {
-    return new NodeUploadTask(url, path, options, this.clock);
+    // A path outside the store fails the run, like a missing file, not the creation.
+    return new NodeUploadTask(url, () => this.at(path), options, this.clock);
   }
 
   async contentUri(path: string): Promise<string> {
-    return pathToFileURL(nodePath.resolve(path)).href;
+    return pathToFileURL(this.at(path)).href;
   }
 }
 
@@ -205,7 +234,7 @@ class NodeUploadTask implements UploadTask {
 
   constructor(
     private readonly url: string,
-    private readonly path: string,
+    private readonly file: () => string,
     private readonly options: UploadTaskOptions,
     private readonly clock: Clock,
   ) {}
@@ -221,7 +250,8 @@ class NodeUploadTask implements UploadTask {
 
   private async start(): Promise<UploadTaskResult | null> {
     if (this.abort.signal.aborted) return null;
-    const size = (await fsp.stat(this.path)).size;
+    const file = this.file();
+    const size = (await fsp.stat(file)).size;
     const headers = { ...this.options.headers };
     if (!hasHeader(headers, 'content-length')) headers['Content-Length'] = String(size);
     try {
@@ -231,7 +261,7 @@ class NodeUploadTask implements UploadTask {
         headers,
         clock: this.clock,
         signal: this.abort.signal,
-        writeBody: (req) => pipeline(fs.createReadStream(this.path), req),
+        writeBody: (req) => pipeline(fs.createReadStream(file), req),
         readBody: readAll,
       });
       return {

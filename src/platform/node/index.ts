@@ -1,7 +1,7 @@
 // The platform services on Node, for the desktop host and the integration tests.
 export { nodeClock } from './clock';
 export { NodeHttpClient, UPLOAD_CHUNK } from './http';
-export { NodeFileStore } from './files';
+export { NodeFileStore, OutsideStoreError } from './files';
 export { FileSecureStore } from './secureStore';
 export { nodeNetworkInfo } from './network';
 export { nodeLocale, posixTag } from './locale';

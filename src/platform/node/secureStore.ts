@@ -6,8 +6,12 @@ import type { SecureStore } from '../ports';
 /**
  * Secure storage on the desktop: one JSON object of texts in a file only its owner may read
  * (mode 0600). Each change is written to a fresh private file and renamed over the old one, so
- * a crash mid-write leaves the previous content; a file that is not such an object reads as
- * empty.
+ * a crash mid-write leaves the previous content.
+ *
+ * A file that is not such an object reads as empty. It is not overwritten silently either: the
+ * first change moves it aside to "<path>.bad" (replacing an older one) before the new content
+ * is written, so whatever was in it can still be looked at. A file that cannot be read at all
+ * (no permission, a folder) is an error, never "empty".
  */
 export class FileSecureStore implements SecureStore {
   // Changes run one after another so two quick sets cannot lose each other's key.
@@ -17,7 +21,7 @@ export class FileSecureStore implements SecureStore {
 
   async get(key: string): Promise<string | null> {
     await this.queue.catch(() => undefined);
-    const entries = await this.read();
+    const { entries } = await this.read();
     return Object.prototype.hasOwnProperty.call(entries, key) ? (entries[key] ?? null) : null;
   }
 
@@ -37,36 +41,44 @@ export class FileSecureStore implements SecureStore {
     const next = this.queue
       .catch(() => undefined)
       .then(async () => {
-        const entries = await this.read();
+        const { entries, garbage } = await this.read();
         edit(entries);
+        if (garbage) await fsp.rename(this.path, `${this.path}.bad`);
         await this.write(entries);
       });
     this.queue = next;
     return next;
   }
 
-  private async read(): Promise<Record<string, string>> {
+  /** `garbage`: the file exists but held something other than an object of texts. */
+  private async read(): Promise<{ entries: Record<string, string>; garbage: boolean }> {
+    const entries: Record<string, string> = Object.create(null);
     let text: string;
     try {
       text = await fsp.readFile(this.path, 'utf8');
-    } catch {
-      return {};
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { entries, garbage: false };
+      throw new Error(`secure store unreadable: ${(e as Error).message}`);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return {};
+      return { entries, garbage: true };
     }
-    const entries: Record<string, string> = Object.create(null);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') entries[k] = v;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      return { entries, garbage: true };
     }
-    return entries;
+    let garbage = false;
+    for (const [k, v] of Object.entries(parsed)) {
+      if (typeof v === 'string') entries[k] = v;
+      else garbage = true;
+    }
+    return { entries, garbage };
   }
 
   private async write(entries: Record<string, string>): Promise<void> {
-    await fsp.mkdir(nodePath.dirname(this.path), { recursive: true });
+    await fsp.mkdir(nodePath.dirname(this.path), { recursive: true, mode: 0o700 });
     const temp = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       const fh = await fsp.open(temp, 'wx', 0o600);

@@ -1,0 +1,4 @@
+import { nativeBuildVersion } from 'expo-application';
+import type { AppInfo } from '../ports';
+
+export const nativeAppInfo: AppInfo = { nativeBuild: nativeBuildVersion };

@@ -1,0 +1,208 @@
+import { HttpError } from '../ports';
+import { virtualClock } from '../../../test/support/virtualClock';
+import { XhrHttpClient } from './http';
+
+/**
+ * A stand-in for React Native's XMLHttpRequest that behaves as it does: events fire once the
+ * request is sent, abort() of a sent request fires onabort, and the test plays the device.
+ */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown = undefined;
+  responseType = '';
+  timeout = 0;
+  status = 0;
+  response: unknown = null;
+  private rawHeaders = '';
+  private sent = false;
+  private done = false;
+  upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null } = {
+    onprogress: null,
+  };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string): void {
+    if (!/^https?:\/\//.test(url)) throw new Error('Invalid URL');
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  send(body: unknown): void {
+    this.body = body;
+    this.sent = true;
+  }
+  getAllResponseHeaders(): string {
+    return this.rawHeaders;
+  }
+  abort(): void {
+    if (this.sent && !this.done) this.finish(() => this.onabort?.());
+  }
+
+  // --- the device's side
+  answer(status: number, rawHeaders: string, body: Uint8Array): void {
+    this.status = status;
+    this.rawHeaders = rawHeaders;
+    this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    this.finish(() => this.onload?.());
+  }
+  progress(loaded: number, total: number): void {
+    this.upload.onprogress?.({ loaded, total });
+  }
+  breakOff(event: 'error' | 'timeout' | 'load-without-status'): void {
+    this.finish(() =>
+      event === 'error'
+        ? this.onerror?.()
+        : event === 'timeout'
+          ? this.ontimeout?.()
+          : this.onload?.(),
+    );
+  }
+  private finish(fire: () => void): void {
+    this.done = true;
+    fire();
+  }
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'resolved';
+  } catch (e) {
+    return e instanceof HttpError ? e.kind : `other: ${String(e)}`;
+  }
+}
+
+describe('XhrHttpClient', () => {
+  const real = globalThis.XMLHttpRequest;
+  beforeEach(() => {
+    FakeXhr.last = null;
+    globalThis.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
+  });
+  afterEach(() => {
+    globalThis.XMLHttpRequest = real;
+  });
+
+  it('sends method, headers and bytes, and returns status, lower-case headers and bytes', async () => {
+    const clock = virtualClock();
+    const sent: Array<[number, number]> = [];
+    const pending = new XhrHttpClient(clock).request({
+      method: 'PUT',
+      url: 'http://192.168.1.7/upload?path=%2Fa',
+      headers: { Authorization: 'Basic eDp5' },
+      body: new Uint8Array([1, 2, 3]),
+      timeoutMs: 8000,
+      onUploadProgress: (s, t) => sent.push([s, t]),
+    });
+    const xhr = FakeXhr.last!;
+    expect(xhr.responseType).toBe('arraybuffer');
+    expect(xhr.timeout).toBeGreaterThanOrEqual(8000);
+    expect([xhr.method, xhr.url, xhr.headers]).toEqual([
+      'PUT',
+      'http://192.168.1.7/upload?path=%2Fa',
+      { Authorization: 'Basic eDp5' },
+    ]);
+    expect([...(xhr.body as Uint8Array)]).toEqual([1, 2, 3]);
+    xhr.progress(3, 3);
+    xhr.answer(
+      201,
+      'Content-Type: application/json\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\nETag: "x:y"\r\n',
+      new Uint8Array([123, 125]),
+    );
+    const r = await pending;
+    expect(r.status).toBe(201);
+    expect(r.headers).toEqual({
+      'content-type': 'application/json',
+      'set-cookie': 'a=1, b=2',
+      etag: '"x:y"',
+    });
+    expect([...r.body]).toEqual([123, 125]);
+    expect(sent).toEqual([[3, 3]]);
+  });
+
+  it('sends no body for an empty one and reads an empty answer as no bytes', async () => {
+    const pending = new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/ping',
+      headers: {},
+      body: new Uint8Array(0),
+      timeoutMs: 1500,
+    });
+    expect(FakeXhr.last!.body).toBeNull();
+    FakeXhr.last!.answer(204, '', new Uint8Array(0));
+    expect((await pending).body.length).toBe(0);
+  });
+
+  it.each([
+    ['a transport failure', (x: FakeXhr) => x.breakOff('error'), 'network'],
+    ['the native time limit', (x: FakeXhr) => x.breakOff('timeout'), 'timeout'],
+    ['a load without any status', (x: FakeXhr) => x.breakOff('load-without-status'), 'network'],
+  ])('tells %s apart', async (_name, happen, kind) => {
+    const pending = outcome(
+      new XhrHttpClient(virtualClock()).request({
+        method: 'GET',
+        url: 'http://192.168.1.7/',
+        headers: {},
+        timeoutMs: 8000,
+      }),
+    );
+    happen(FakeXhr.last!);
+    expect(await pending).toBe(kind);
+  });
+
+  it('fails with timeout at its own limit, even while the answer is still coming', async () => {
+    const clock = virtualClock();
+    let result = 'pending';
+    void outcome(
+      new XhrHttpClient(clock).request({
+        method: 'GET',
+        url: 'http://192.168.1.7/',
+        headers: {},
+        timeoutMs: 8000,
+      }),
+    ).then((k) => (result = k));
+    await clock.tick(7999);
+    expect(result).toBe('pending');
+    await clock.tick(1);
+    expect(result).toBe('timeout');
+    FakeXhr.last!.answer(200, '', new Uint8Array([1])); // too late: changes nothing
+    await clock.flush();
+    expect(result).toBe('timeout');
+  });
+
+  it('fails with aborted for the signal, before sending or while waiting', async () => {
+    const clock = virtualClock();
+    const http = new XhrHttpClient(clock);
+    const early = new AbortController();
+    early.abort();
+    const request = { method: 'GET', url: 'http://192.168.1.7/', headers: {}, timeoutMs: 8000 };
+    expect(await outcome(http.request({ ...request, signal: early.signal }))).toBe('aborted');
+    expect(FakeXhr.last).toBeNull(); // nothing was opened
+
+    const late = new AbortController();
+    const pending = outcome(http.request({ ...request, signal: late.signal }));
+    late.abort();
+    expect(await pending).toBe('aborted');
+    await clock.tick(10000); // the limit passing later changes nothing
+  });
+
+  it('fails with network for a URL the engine refuses', async () => {
+    const r = new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'not a url',
+      headers: {},
+      timeoutMs: 8000,
+    });
+    expect(await outcome(r)).toBe('network');
+  });
+});

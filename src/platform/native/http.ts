@@ -1,0 +1,83 @@
+import type { Clock, HttpClient, HttpErrorKind, HttpRequest, HttpResponse } from '../ports';
+import { HttpError } from '../ports';
+
+/** How long after our own limit the native one stops the call, should our timer be late. */
+const NATIVE_MARGIN_MS = 2000;
+
+/**
+ * HttpClient over React Native's XMLHttpRequest. The time limit is our own timer: when it
+ * fires, the request is aborted and fails with 'timeout'. `xhr.timeout` (OkHttp's call timeout,
+ * which covers the body too) is set a little later as a backstop only, because OkHttp reports
+ * its call timeout as a plain I/O error and React Native then fires onerror, not ontimeout.
+ * So onerror is a transport failure, the timer (or ontimeout) the limit, the signal 'aborted'.
+ */
+export class XhrHttpClient implements HttpClient {
+  constructor(private readonly clock: Clock) {}
+
+  request(r: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      if (r.signal?.aborted) {
+        reject(new HttpError('aborted'));
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      let timedOut = false;
+      let settled = false;
+      const onAbort = (): void => xhr.abort();
+      const timer = this.clock.setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, r.timeoutMs);
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        r.signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      const fail = (kind: HttpErrorKind): void => {
+        if (settle()) reject(new HttpError(kind));
+      };
+      xhr.onload = () => {
+        // Status 0 means no answer arrived, whatever event reported it.
+        if (xhr.status === 0) {
+          fail('network');
+          return;
+        }
+        if (!settle()) return;
+        const body =
+          xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+        resolve({ status: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body });
+      };
+      xhr.onerror = () => fail('network');
+      xhr.ontimeout = () => fail('timeout');
+      xhr.onabort = () => fail(timedOut ? 'timeout' : 'aborted');
+      try {
+        xhr.open(r.method, r.url);
+        xhr.responseType = 'arraybuffer';
+        xhr.timeout = r.timeoutMs + NATIVE_MARGIN_MS;
+        for (const [name, value] of Object.entries(r.headers)) xhr.setRequestHeader(name, value);
+        const progress = r.onUploadProgress;
+        if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.total);
+        r.signal?.addEventListener('abort', onAbort);
+        xhr.send(r.body && r.body.length > 0 ? r.body : null);
+      } catch {
+        // A URL or header the engine refuses: nothing was sent.
+        fail('network');
+      }
+    });
+  }
+}
+
+/** "Name: value\r\n" lines to lower-case names; a repeated name keeps every value. */
+export function parseHeaders(raw: string | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of (raw ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    out[name] = Object.prototype.hasOwnProperty.call(out, name) ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
