@@ -108,6 +108,22 @@ describe('Link over Wi-Fi', () => {
     expect(link.alive).toBe(true);
   });
 
+  it('with a linked tunnel, a heartbeat probe that gets no answer keeps the Link on the tunnel', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), { ip: IP, id: 'HV-1' });
+    const seen = watch(link);
+    device.faults.wifiSilent = true;
+    link.start();
+    await w.clock.tick(4000 + 2500 + 100);
+    expect(seen.routes).toEqual([`ble ${IP}`]);
+    expect(seen.notes).toEqual(['wi-fi lost']);
+    expect(link.tunnel).toBe(tunnel);
+    expect(link.alive).toBe(true);
+    expect(device.requests.map((q) => `${q.route} ${q.path}`)).toEqual(['ble /ping']);
+    expect(seen.downs).toEqual([]);
+    link.stop();
+  });
+
   it('a hit with a LOCKED id writes no file; the first beat that gets a real id remembers it', async () => {
     const link = new Link(w.env, null, () => ({}), { ip: IP, id: LOCKED });
     await w.clock.flush();
@@ -163,6 +179,23 @@ describe('Link over Wi-Fi', () => {
     expect(seen.downs).toEqual(['Request timed out']);
     expect(link.alive).toBe(false);
   });
+
+  it.each(['@evil.example/x', 'evil.example', ':8080/x', ''])(
+    'a path %j that does not start with "/" reaches no host and is not a failure of the link',
+    async (path) => {
+      const evil = new SimDevice({ deviceId: 'EVIL' }, w.clock);
+      w.net.attach('evil.example', evil);
+      const link = wifiLink(w, IP, 'HV-1', () => ({ Authorization: 'Basic eDp5' }));
+      const seen = watch(link);
+      await expect(link.request('GET', path, {})).rejects.toThrow('bad path');
+      await expect(link.request('GET', path, {})).rejects.toThrow('bad path');
+      await w.clock.tick(100);
+      expect(evil.requests).toEqual([]);
+      expect(device.requests).toEqual([]);
+      expect(seen.downs).toEqual([]);
+      expect(link.alive).toBe(true);
+    },
+  );
 
   it('after down the heartbeat asks nothing', async () => {
     const link = wifiLink(w, IP, 'HV-1');
@@ -233,6 +266,48 @@ describe('Link over Bluetooth', () => {
     tunnel.silent = true;
     await w.clock.tick(8000 + 8000 + 100);
     expect(seen.downs).toEqual(['the device stopped answering over Bluetooth']);
+  });
+
+  it('looks for Wi-Fi every 60 s while on Bluetooth and moves over once the device answers there', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    link.start();
+    device.state.wifi = { connected: true, ip: IP, ssid: 'home' };
+    w.net.attach(IP, device);
+    await w.clock.tick(59000);
+    expect(link.route).toBe('ble');
+    expect(device.requests.some((q) => q.path === '/wifi')).toBe(false);
+    await w.clock.tick(1500);
+    expect(link.route).toBe('wifi');
+    expect(seen.notes).toEqual([`wi-fi ${IP}`, 'bluetooth released: on wi-fi']);
+    expect(tunnel.disconnected).toBe(true);
+    link.stop();
+  });
+
+  it('no ping is queued behind a request that keeps the tunnel busy', async () => {
+    const tunnel = linkedTunnel(w, device);
+    tunnel.latencyMs = 20000;
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    link.start();
+    const slow = link.request('GET', '/download?path=/big', {});
+    await w.clock.tick(20100);
+    expect((await slow).status).toBeGreaterThan(0);
+    expect(device.requests.map((q) => q.path)).toEqual(['/download?path=/big']);
+    expect(seen.downs).toEqual([]);
+    link.stop();
+  });
+
+  it('a tunnel that is no longer linked, without a report, leaves the heartbeat no route', async () => {
+    const tunnel = linkedTunnel(w, device);
+    const link = new Link(w.env, tunnel, () => ({}), null);
+    const seen = watch(link);
+    link.start();
+    tunnel.linked = false;
+    await w.clock.tick(4100);
+    expect(seen.downs).toEqual(['no route to the device']);
+    expect(device.requests).toEqual([]);
   });
 
   it('releaseBle and close let the tunnel go without going down', async () => {

@@ -81,11 +81,14 @@ export type Connect = (
 ) => Promise<SessionConnectResult | ConnectResult>;
 
 /**
- * The panel load (sign-in, build check, the page and its translations) is its own module, built
- * separately and handed in at construction; Main only calls it.
+ * The panel load is a collaborator, not part of Main: sign-in, the build check, the page and its
+ * translations, the repair of a page that did not start. Main holds no loading code of its own;
+ * it calls what the factory handed in at construction gives it.
  */
 export interface PanelLoader {
+  /** Signs in, takes the page of the device's build and shows it; fails with a message. */
   loadPanel(credentials: Credentials | null, fromForm?: boolean): Promise<void>;
+  /** The build id in a "/firmware/update_status" answer, as `buildId` holds it. */
   buildOf(body: Uint8Array): string;
 }
 
@@ -103,6 +106,7 @@ export interface PanelHost {
   diagNote(text: string): void;
 }
 
+/** Builds the panel loader over the session's slice; required, Main has no loader of its own. */
 export type PanelLoaderFactory = (host: PanelHost) => PanelLoader;
 
 export interface ShownRoute {
@@ -155,6 +159,7 @@ export interface MainDeps {
   };
   diag: DiagLog;
   i18n: Pick<Localization, 't'>;
+  /** The panel loader, built elsewhere; the session only calls it. */
   panel: PanelLoaderFactory;
   /** How a search is made; by default `connectAll` over the platform with `newTunnel`. */
   connect?: Connect;
@@ -181,6 +186,8 @@ export class Main implements PanelHost {
   private appStateOff: Unsubscribe | null = null;
   private mounted = false;
   private disposed = false;
+  /** The app came back while a switch ran and its reconnect was dropped: run it afterwards. */
+  private resumeAfterSwitch = false;
 
   currentCredentials: Credentials | null = null;
   responseCache = new Map<string, DeviceResponse>();
@@ -245,9 +252,21 @@ export class Main implements PanelHost {
   getSnapshot = (): SessionSnapshot => this.s;
 
   update(patch: SessionPatch): void {
+    const before = this.s.relayBusy;
     const next = { ...this.s, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
+    // Whoever moves `relayBusy`, the working phrase follows it.
+    if (next.relayBusy > 0 && before <= 0) {
+      this.cancelWorkOff();
+      next.working = true;
+    }
     this.s = Object.freeze(next);
+    if (next.relayBusy <= 0 && before > 0 && this.workTimer === null && !this.disposed) {
+      this.workTimer = this.clock.setTimeout(() => {
+        this.workTimer = null;
+        this.update({ working: false });
+      }, WORKING_OFF_MS);
+    }
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -310,6 +329,7 @@ export class Main implements PanelHost {
     this.parkTimer = null;
     if (this.countdownTimer !== null) this.clock.clearInterval(this.countdownTimer);
     this.countdownTimer = null;
+    this.finish = null;
     if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
     this.workTimer = null;
     this.appStateOff?.();
@@ -366,7 +386,7 @@ export class Main implements PanelHost {
       this.adoptLink(link);
       await this.panel.loadPanel(this.currentCredentials);
     } catch (e) {
-      this.diagNote(`start failed: ${messageOf(e)}`);
+      this.diagNote(`start failed: ${failureText(e)}`);
       if (this.link?.alive)
         this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
     } finally {
@@ -402,7 +422,7 @@ export class Main implements PanelHost {
       this.update({ pageGeneration: this.s.pageGeneration + 1 });
       await this.panel.loadPanel(this.currentCredentials);
     } catch (e) {
-      this.diagNote(`reconnect failed: ${messageOf(e)}`);
+      this.diagNote(`reconnect failed: ${failureText(e)}`);
       if (this.link?.alive)
         this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
     } finally {
@@ -413,7 +433,10 @@ export class Main implements PanelHost {
   /** A link that went down while a long operation ran is taken up when it ends. */
   private afterSwitch(): void {
     this.update({ switching: false });
-    if (this.link && !this.link.alive && !this.disposed) void this.reconnect();
+    if (this.disposed) return;
+    const resume = this.resumeAfterSwitch;
+    this.resumeAfterSwitch = false;
+    if ((this.link && !this.link.alive) || (resume && !this.link)) void this.reconnect();
   }
 
   /** The search loop; completes only with a link. */
@@ -428,7 +451,14 @@ export class Main implements PanelHost {
         this.update({ detail: status.ble === 'connected' ? '' : (status.sweep ?? '') });
       });
       searching = false;
-      if ('link' in result) return result.link;
+      if ('link' in result) {
+        // The screen went away during the search: the link must not start its timers.
+        if (this.disposed) {
+          result.link.close().catch(() => {});
+          throw new Error('the session was closed');
+        }
+        return result.link;
+      }
       this.diagNote(`no route: bluetooth ${result.offline}, not found on the network`);
       if (silentRetry) {
         silentRetry = false;
@@ -545,7 +575,9 @@ export class Main implements PanelHost {
       this.parkTimer = null;
       if (this.s.parked) {
         this.update({ parked: false });
-        void this.reconnect();
+        // A switch that is still running would drop this reconnect; it runs when that ends.
+        if (this.s.switching) this.resumeAfterSwitch = true;
+        else void this.reconnect();
       } else if (this.link && this.link.route === 'ble') {
         this.link.discover().catch(() => {});
       }
@@ -605,20 +637,28 @@ export class Main implements PanelHost {
 
   /** A relayed request that counts as work began. */
   raiseBusy(): void {
-    if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
-    this.workTimer = null;
-    this.update({ relayBusy: this.s.relayBusy + 1, working: true });
+    this.update({ relayBusy: this.s.relayBusy + 1 });
   }
 
-  /** ... and ended; the working phrase lingers a little. */
+  /** ... and ended; the working phrase lingers a little after the last one. */
   lowerBusy(): void {
-    const relayBusy = Math.max(0, this.s.relayBusy - 1);
-    this.update({ relayBusy });
-    if (relayBusy > 0 || this.workTimer !== null) return;
-    this.workTimer = this.clock.setTimeout(() => {
-      this.workTimer = null;
-      this.update({ working: false });
-    }, WORKING_OFF_MS);
+    this.update({ relayBusy: Math.max(0, this.s.relayBusy - 1) });
+  }
+
+  private cancelWorkOff(): void {
+    if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
+    this.workTimer = null;
+  }
+}
+
+/** A failure's own message, or its text form when it carries none. */
+function failureText(e: unknown): string {
+  const m = messageOf(e);
+  if (m !== '') return m;
+  try {
+    return String(e);
+  } catch {
+    return 'error';
   }
 }
 

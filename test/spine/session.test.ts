@@ -1,7 +1,7 @@
 // The session controller end to end on the virtual clock: the in-memory network and device,
 // the scripted tunnel, the real diagnostics log and message table.
 
-import { Main, type SessionSnapshot } from '../../src/session/Main';
+import { Main, type PanelLoaderFactory, type SessionSnapshot } from '../../src/session/Main';
 import type { Credentials } from '../../src/types';
 import { makeMain, makeWorld, scriptedPanel, SimDevice, type World } from './world';
 
@@ -21,9 +21,9 @@ function saveCreds(w: World, c: Credentials) {
   w.secure.values.set('webadmin-credentials', JSON.stringify(c));
 }
 
-function started(w: World) {
+function started(w: World, panel?: PanelLoaderFactory) {
   const loads: Array<{ creds: Credentials | null; fromForm: boolean }> = [];
-  const main = makeMain(w, { loads });
+  const main = makeMain(w, { loads, panel });
   const snaps: SessionSnapshot[] = [];
   main.subscribe(() => snaps.push(main.getSnapshot()));
   main.mount();
@@ -141,6 +141,34 @@ describe('start-up', () => {
     await w.clock.tick(2000);
     expect(s().sessionMode).toBe('ready');
     expect(w.notes().filter((n) => n === 'connected: bluetooth')).toHaveLength(2);
+    // No panel was ever loaded, so the reconnect runs the whole load and no build check.
+    expect(paths(d)).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+      'ble GET /',
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error without a message is noted in its text form', new Error(''), 'Error'],
+    ['a thrown text is noted as it is', 'disk full', 'disk full'],
+  ])('%s', async (_name, thrown, noted) => {
+    const w = makeWorld();
+    home(w);
+    w.remember(IP, 'HV-1');
+    const failing: PanelLoaderFactory = () => ({
+      buildOf: () => '',
+      loadPanel: () => Promise.reject(thrown),
+    });
+    const { main, s } = started(w, failing);
+    await w.clock.tick(2000);
+    expect(w.notes()).toContain(`start failed: ${noted}`);
+    expect(s().sessionMode).toBe('error');
+    expect(s().detail).toBe(w.i18n.t('somethingFailed'));
+    main.unmount();
   });
 });
 
@@ -379,6 +407,67 @@ describe('background parking', () => {
     main.unmount();
   });
 
+  it('a heartbeat of the parked link that fails afterwards does not wake the session', async () => {
+    const w = makeWorld();
+    onBluetooth(w);
+    const { main, s } = started(w);
+    await w.clock.tick(1000);
+    const link = main.currentLink;
+    w.appState.go('background');
+    await w.clock.tick(22000);
+    // From now on the device stops answering pings: one is on the air when the link is parked.
+    (w.tunnels[0] as { silent: boolean }).silent = true;
+    await w.clock.tick(8100);
+    expect(s().parked).toBe(true);
+    await w.clock.tick(20000);
+    expect(link?.alive).toBe(false);
+    expect(w.notes().some((n) => n.startsWith('connection lost'))).toBe(false);
+    expect(s().parked).toBe(true);
+    expect(w.tunnels).toHaveLength(1);
+    main.unmount();
+  });
+
+  it('back while the switch that parking cut short still runs: it reconnects when the switch ends', async () => {
+    const w = makeWorld();
+    onBluetooth(w);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const loads: Array<{ creds: Credentials | null; fromForm: boolean }> = [];
+    const inner = scriptedPanel(loads);
+    let first = true;
+    const slow: PanelLoaderFactory = (host) => {
+      const real = inner(host);
+      return {
+        buildOf: real.buildOf,
+        async loadPanel(creds, fromForm) {
+          if (first) {
+            first = false;
+            host.update({ sessionMode: 'opening' });
+            await gate;
+            if (!host.currentLink) throw new Error('the link was closed');
+          }
+          return real.loadPanel(creds, fromForm);
+        },
+      };
+    };
+    const { main, s } = started(w, slow);
+    await w.clock.tick(1000);
+    expect(s().switching).toBe(true);
+    w.appState.go('background');
+    await w.clock.tick(30100);
+    expect(s().parked).toBe(true);
+    w.appState.go('active');
+    await w.clock.tick(100);
+    expect(s().sessionMode).toBe('opening');
+    open();
+    await w.clock.tick(2000);
+    expect(w.notes()).toContain('start failed: the link was closed');
+    expect(s().sessionMode).toBe('ready');
+    expect(s().linkUp).toBe(true);
+    expect(w.tunnels).toHaveLength(2);
+    main.unmount();
+  });
+
   it('on Wi-Fi the link stays', async () => {
     const w = makeWorld();
     home(w);
@@ -434,6 +523,14 @@ describe('what the footer and strip show', () => {
     await w.clock.tick(1000);
     expect(s().working).toBe(true);
     main.lowerBusy();
+    await w.clock.tick(2400);
+    expect(s().working).toBe(true);
+    await w.clock.tick(200);
+    expect(s().working).toBe(false);
+    // The relays may move the count through `update` alone; the phrase follows it the same way.
+    main.update({ relayBusy: 2 });
+    expect(s().working).toBe(true);
+    main.update({ relayBusy: 0 });
     await w.clock.tick(2400);
     expect(s().working).toBe(true);
     await w.clock.tick(200);
@@ -548,6 +645,22 @@ describe('failures of the long operations', () => {
     expect(order).toEqual(['package 1', 'ota app v?']);
     expect(main.getSnapshot().sessionMode).toBe('ready');
     main.unmount();
+  });
+
+  it('unmount during a search: the link found afterwards is closed and never started', async () => {
+    const w = makeWorld();
+    const d = new SimDevice(
+      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
+      w.clock,
+    );
+    w.plans[0] = { result: 'ok', afterMs: 500, device: d };
+    const { main, s } = started(w);
+    await w.clock.tick(100);
+    main.unmount();
+    await w.clock.tick(60000);
+    expect(paths(d)).toEqual(['ble GET /device-info', 'ble GET /wifi']);
+    expect(w.tunnels[0]?.disconnected).toBe(true);
+    expect(s().linkUp).toBe(false);
   });
 
   it('unmount closes the link and leaves no timer running', async () => {

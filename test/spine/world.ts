@@ -297,7 +297,10 @@ export function makeWorld(options: { phoneIp?: string | null; latencyMs?: number
 
 export function makeMain(
   w: World,
-  options: { loads?: Array<{ creds: Credentials | null; fromForm: boolean }> } = {},
+  options: {
+    loads?: Array<{ creds: Credentials | null; fromForm: boolean }>;
+    panel?: PanelLoaderFactory;
+  } = {},
 ): Main {
   return new Main({
     platform: {
@@ -312,7 +315,7 @@ export function makeMain(
     },
     diag: w.diag,
     i18n: w.i18n,
-    panel: scriptedPanel(options.loads ?? []),
+    panel: options.panel ?? scriptedPanel(options.loads ?? []),
     newTunnel: w.newTunnel,
   });
 }
