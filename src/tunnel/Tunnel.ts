@@ -1,0 +1,495 @@
+// One Bluetooth LE connection to the device that carries device requests in frames, one request
+// on the air at a time.
+
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleConnection,
+  BleScanResult,
+  Clock,
+  FileStore,
+  Permissions,
+  Timer,
+  Unsubscribe,
+} from '../platform/ports';
+import type { MessageKey } from '../services/i18n';
+import type { DeviceResponse } from '../types';
+import { messageOf } from '../types';
+import { join } from '../util/path';
+import {
+  addFrame,
+  dataPerPacketFor,
+  DEFAULT_DATA_PER_PACKET,
+  emptyIncoming,
+  frameAt,
+  frameCount,
+  parseResponse,
+  RECEIVE_PROGRESS_MS,
+  RECEIVE_PROGRESS_OVER,
+  REQUEST_CHAR,
+  requestMessage,
+  RESPONSE_CHAR,
+  sendProgressAfter,
+  SVC,
+  takeMessage,
+  type Incoming,
+} from './frames';
+import type { AttemptResult, TunnelLike } from './surface';
+
+export interface TunnelDeps {
+  /** The app's one Bluetooth LE central, shared by every tunnel. */
+  ble: BleCentral;
+  permissions: Permissions;
+  files: FileStore;
+  clock: Clock;
+  t: (key: MessageKey) => string;
+}
+
+export const DEVICE_ID_FILE = 'device-id.txt';
+export const PERMISSIONS_31 = [
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+] as const;
+export const PERMISSIONS_OLD = ['android.permission.ACCESS_FINE_LOCATION'] as const;
+
+export const REQUEST_LIMIT_MS = 120000;
+export const LINK_LIMIT_MS = 20000;
+const KNOWN_CONNECT_MS = 5000;
+const WANTED_MTU = 247;
+const STATE_WAIT_MS = 100;
+const STATE_WAITS = 15;
+const RESUB_WAIT_MS = 300;
+const RELINK_PAUSE_MS = 1000;
+const TRIES = 3;
+
+interface Pending {
+  started: number;
+  timer: Timer;
+  resolve: (r: DeviceResponse) => void;
+  reject: (e: unknown) => void;
+}
+
+export class Tunnel implements TunnelLike {
+  readonly manager: BleCentral;
+  device: BleConnection | null = null;
+  private sub: Unsubscribe | null = null;
+  private offDisconnect: Unsubscribe | null = null;
+  private abortScan: (() => void) | null = null;
+  closing = false;
+  autoRelink = true;
+  private resubbing = false;
+  private ready: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
+  private readonly inflight = new Map<string, Promise<DeviceResponse>>();
+
+  private id = 0;
+  dataPerPacket = DEFAULT_DATA_PER_PACKET;
+  private curPath = '';
+  private rx: Incoming = emptyIncoming();
+  private lastTick = 0;
+  lastActivity = 0;
+  private pending: Pending | null = null;
+
+  onStatus: (text: string) => void = () => {};
+  onProgress: (path: string, got: number, total: number) => void = () => {};
+  onSendProgress: (sent: number, total: number) => void = () => {};
+  onLink: (up: boolean) => void = () => {};
+
+  constructor(private readonly deps: TunnelDeps) {
+    this.manager = deps.ble;
+  }
+
+  get busy(): boolean {
+    return this.pending !== null;
+  }
+
+  get linked(): boolean {
+    return this.device !== null;
+  }
+
+  // --- connecting
+
+  async attempt(limitMs: number, onStatus: (text: string) => void): Promise<AttemptResult> {
+    this.onStatus = onStatus;
+    try {
+      await this.askPermissions();
+    } catch {
+      return 'denied';
+    }
+    let state = await this.adapterState();
+    for (let i = 0; i < STATE_WAITS && (state === 'Unknown' || state === 'Resetting'); i++) {
+      await this.sleep(STATE_WAIT_MS);
+      state = await this.adapterState();
+    }
+    if (state === 'Unauthorized') return 'denied';
+    if (state !== 'PoweredOn') return 'off';
+    try {
+      await this.link(limitMs);
+      return 'ok';
+    } catch {
+      return 'notFound';
+    }
+  }
+
+  async link(limitMs: number = LINK_LIMIT_MS): Promise<void> {
+    const known = await this.readDeviceId();
+    if (known !== null && !this.closing) {
+      try {
+        this.status('connecting');
+        const c = await this.manager.connect(known, {
+          mtu: WANTED_MTU,
+          timeoutMs: Math.min(KNOWN_CONNECT_MS, limitMs),
+        });
+        await this.ready_(c);
+        return;
+      } catch {
+        // the device may have moved or be off; the scan finds it if it is near
+      }
+    }
+    if (this.closing) throw new Error('closed');
+    this.status('searching');
+    const found = await this.scanOnce(limitMs);
+    this.status('connecting');
+    const c = await this.manager.connect(found.id, { mtu: WANTED_MTU });
+    await this.ready_(c);
+  }
+
+  private async ready_(c: BleConnection): Promise<void> {
+    let taken = false;
+    try {
+      this.refuseWhenClosing();
+      await c.discoverAll();
+      this.refuseWhenClosing();
+      let dev = c;
+      try {
+        dev = await c.requestMtu(WANTED_MTU);
+      } catch {
+        // the MTU the connection already has will do
+      }
+      this.refuseWhenClosing();
+      this.device = dev;
+      taken = true;
+      this.saveDeviceId(dev.id);
+      this.dataPerPacket = dataPerPacketFor(dev.mtu);
+      this.subscribe();
+      this.offDisconnect = dev.onDisconnected(() => this.lost(dev));
+    } catch (e) {
+      // A connection that could not be prepared is of no use; leaving it open would hold the
+      // device for nobody.
+      if (taken) this.forgetDevice();
+      await c.cancel().catch(() => {});
+      throw e;
+    }
+    this.status('');
+    this.call(() => this.onLink(true));
+  }
+
+  private refuseWhenClosing(): void {
+    if (this.closing) throw new Error('closed');
+  }
+
+  private forgetDevice(): void {
+    this.unsubscribe();
+    if (this.offDisconnect) this.call(this.offDisconnect);
+    this.offDisconnect = null;
+    this.device = null;
+  }
+
+  private scanOnce(limitMs: number): Promise<BleScanResult> {
+    const { clock, t } = this.deps;
+    return new Promise<BleScanResult>((resolve, reject) => {
+      let stop: Unsubscribe | null = null;
+      let over = false;
+      const finish = (settle: () => void): void => {
+        if (over) return;
+        over = true;
+        clock.clearTimeout(timer);
+        if (this.abortScan === abort) this.abortScan = null;
+        if (stop) this.call(stop);
+        settle();
+      };
+      const abort = (): void => finish(() => reject(new Error('closed')));
+      const timer = clock.setTimeout(() => finish(() => reject(new Error(t('notFound')))), limitMs);
+      this.abortScan = abort;
+      try {
+        stop = this.manager.scan(
+          SVC,
+          (d) => finish(() => resolve(d)),
+          (e) => finish(() => reject(e)),
+        );
+      } catch (e) {
+        finish(() => reject(e));
+      }
+      // A scan that reported (or failed) at once has not been stopped yet.
+      if (over && stop) this.call(stop);
+    });
+  }
+
+  private async askPermissions(): Promise<void> {
+    const { permissions, t } = this.deps;
+    const names = permissions.apiLevel >= 31 ? PERMISSIONS_31 : PERMISSIONS_OLD;
+    const granted = await permissions.request(names);
+    if (!names.every((n) => granted[n] === true)) throw new Error(t('bluetoothOff'));
+  }
+
+  private async adapterState(): Promise<BleAdapterState> {
+    try {
+      return await this.manager.state();
+    } catch {
+      return 'Unknown';
+    }
+  }
+
+  private get deviceIdPath(): string {
+    return join(this.deps.files.documentDir, DEVICE_ID_FILE);
+  }
+
+  private async readDeviceId(): Promise<string | null> {
+    try {
+      const path = this.deviceIdPath;
+      if (!(await this.deps.files.exists(path))) return null;
+      const id = (await this.deps.files.readText(path)).trim();
+      return id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  private saveDeviceId(id: string): void {
+    try {
+      this.deps.files.writeText(this.deviceIdPath, id).catch(() => {});
+    } catch {
+      // a lost note of the device costs one scan next time
+    }
+  }
+
+  // --- the subscription and the connection's end
+
+  private subscribe(): void {
+    const dev = this.device;
+    if (!dev) return;
+    this.unsubscribe();
+    this.sub = dev.monitor(
+      SVC,
+      RESPONSE_CHAR,
+      (bytes) => this.onPacket(bytes),
+      () => void this.resubscribe(),
+    );
+  }
+
+  private unsubscribe(): void {
+    const sub = this.sub;
+    this.sub = null;
+    if (sub) this.call(sub);
+  }
+
+  private async resubscribe(): Promise<void> {
+    const dev = this.device;
+    if (!dev || this.resubbing || this.closing) return;
+    this.resubbing = true;
+    try {
+      await this.sleep(RESUB_WAIT_MS);
+      // A disconnect in the meantime is handled by `lost`.
+      if (this.device !== dev || !(await dev.isConnected())) return;
+      await dev.discoverAll();
+      if (this.device !== dev) return;
+      this.failPending(new Error('Bluetooth services changed'));
+      this.subscribe();
+    } catch {
+      // the next notification error or the disconnect notice tries again
+    } finally {
+      this.resubbing = false;
+    }
+  }
+
+  private lost(dev: BleConnection): void {
+    // A late notice about a connection this tunnel has already replaced.
+    if (this.device !== null && this.device !== dev) return;
+    this.forgetDevice();
+    if (!this.closing) this.call(() => this.onLink(false));
+    this.failPending(new Error('Bluetooth connection lost'));
+    if (!this.closing && this.autoRelink) {
+      this.status('reconnecting');
+      this.ready = this.relink();
+    }
+  }
+
+  private async relink(): Promise<void> {
+    while (!this.closing) {
+      try {
+        await this.link();
+        return;
+      } catch {
+        if (this.closing) return;
+        await this.sleep(RELINK_PAUSE_MS);
+      }
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.closing = true;
+    if (this.abortScan) this.abortScan();
+    this.unsubscribe();
+    const dev = this.device;
+    // The disconnect notice still arrives and fails a pending request.
+    this.device = null;
+    if (dev) await dev.cancel().catch(() => {});
+  }
+
+  // --- requests
+
+  request(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<DeviceResponse> {
+    const key =
+      method === 'GET' && (!body || body.length === 0)
+        ? `${path}\n${headers['Authorization'] ?? headers['authorization'] ?? ''}`
+        : null;
+    if (key !== null) {
+      const running = this.inflight.get(key);
+      if (running) return running;
+    }
+    const tries = async (): Promise<DeviceResponse> => {
+      for (let n = 1; ; n++) {
+        try {
+          return await this.send(method, path, headers, body);
+        } catch (e) {
+          const cutShort = messageOf(e).startsWith('Incomplete response');
+          if (!(cutShort && method === 'GET' && n < TRIES)) throw e;
+        }
+      }
+    };
+    const run = this.chain.then(tries);
+    this.chain = run.then(
+      () => {},
+      () => {},
+    );
+    if (key !== null) {
+      this.inflight.set(key, run);
+      const forget = (): void => {
+        if (this.inflight.get(key) === run) this.inflight.delete(key);
+      };
+      run.then(forget, forget);
+    }
+    return run;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<DeviceResponse> {
+    await this.ready;
+    const dev = this.device;
+    if (!dev) throw new Error('Not connected');
+    const { clock } = this.deps;
+    this.id = (this.id + 1) % 256;
+    const id = this.id;
+    this.curPath = path;
+    const message = requestMessage(method, path, headers, body);
+    let p!: Pending;
+    const done = new Promise<DeviceResponse>((resolve, reject) => {
+      p = { started: clock.now(), timer: null, resolve, reject };
+    });
+    p.timer = clock.setTimeout(() => {
+      // Only this request's own record: a later request has its own timer.
+      if (this.pending !== p) return;
+      this.pending = null;
+      this.rx = emptyIncoming();
+      p.reject(new Error(`Timeout: ${method} ${path}`));
+    }, REQUEST_LIMIT_MS);
+    this.pending = p;
+    void this.writeFrames(dev, p, id, message);
+    return done;
+  }
+
+  private async writeFrames(
+    dev: BleConnection,
+    p: Pending,
+    id: number,
+    message: Uint8Array,
+  ): Promise<void> {
+    const dpp = this.dataPerPacket;
+    const n = frameCount(message.length, dpp);
+    try {
+      for (let i = 0; i < n; i++) {
+        // Once the request has ended (timeout, lost connection), its remaining frames would
+        // only get mixed into the next request's.
+        if (this.pending !== p) return;
+        await dev.write(SVC, REQUEST_CHAR, frameAt(id, message, i, n, dpp));
+        this.lastActivity = this.deps.clock.now();
+        const sent = sendProgressAfter(i, n, message.length, dpp);
+        if (sent !== null && this.pending === p) {
+          this.call(() => this.onSendProgress(sent, message.length));
+        }
+      }
+    } catch (e) {
+      // The failed write ends this request now; its timer goes with it, so it can never touch
+      // a later request.
+      if (this.pending !== p) return;
+      this.pending = null;
+      this.deps.clock.clearTimeout(p.timer);
+      this.rx = emptyIncoming();
+      p.reject(e);
+    }
+  }
+
+  private failPending(e: Error): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    this.deps.clock.clearTimeout(p.timer);
+    this.rx = emptyIncoming();
+    p.reject(e);
+  }
+
+  /** One notification of the response characteristic. */
+  onPacket(frame: Uint8Array): void {
+    const { clock } = this.deps;
+    this.lastActivity = clock.now();
+    if (frame.length < 2 || frame[0] !== this.id || !this.pending) return;
+    const last = addFrame(this.rx, frame);
+    const now = clock.now();
+    if (now - this.lastTick > RECEIVE_PROGRESS_MS && this.rx.got > RECEIVE_PROGRESS_OVER) {
+      this.lastTick = now;
+      const { got, total } = this.rx;
+      const path = this.curPath;
+      this.call(() => this.onProgress(path, got, total));
+    }
+    if (!last) return;
+    const message = takeMessage(this.rx);
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    clock.clearTimeout(p.timer);
+    try {
+      p.resolve(parseResponse(message, now - p.started));
+    } catch (e) {
+      p.reject(e);
+    }
+  }
+
+  // --- small helpers
+
+  private status(key: MessageKey | ''): void {
+    const text = key === '' ? '' : this.deps.t(key);
+    this.call(() => this.onStatus(text));
+  }
+
+  /** Runs a listener's code; its trouble never reaches the radio's callbacks or timers. */
+  private call(f: () => void): void {
+    try {
+      f();
+    } catch {
+      // the listener's own failure
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.deps.clock.setTimeout(resolve, ms));
+  }
+}

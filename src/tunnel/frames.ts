@@ -1,0 +1,191 @@
+// The tunnel's frames: a request message cut into writes, and a response put back together from
+// notifications. Every frame is [request id, flags, data...].
+
+import type { DeviceResponse } from '../types';
+import { utf8Decode, utf8Encode } from '../util/utf8';
+
+export const SVC = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
+export const REQUEST_CHAR = 'a7f30002-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
+export const RESPONSE_CHAR = 'a7f30003-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
+
+export const FIRST = 1;
+export const LAST = 2;
+export const HEADER = 2;
+
+/** Data per frame before the connection is ready. */
+export const DEFAULT_DATA_PER_PACKET = 18;
+/** Messages longer than this report send progress. */
+export const SEND_PROGRESS_OVER = 65536;
+const SEND_PROGRESS_EVERY = 16;
+/** Receive progress: only past this many bytes, and at most every this many ms. */
+export const RECEIVE_PROGRESS_OVER = 16384;
+export const RECEIVE_PROGRESS_MS = 250;
+
+const LF = 0x0a;
+const MIN_MTU = 23;
+
+/** Data bytes per frame at a connection's ATT MTU; 23 when the platform reports none. */
+export function dataPerPacketFor(mtu: number | null | undefined): number {
+  // No valid link has an MTU below 23; a smaller report would leave no room for data.
+  const m = typeof mtu === 'number' && Number.isFinite(mtu) && mtu >= MIN_MTU ? mtu : MIN_MTU;
+  return Math.min(Math.floor(m) - 3, 244) - HEADER;
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** The request message: the compact JSON head {m, p, h}, a line feed, then the body. */
+export function requestMessage(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Uint8Array | null,
+): Uint8Array {
+  const head = utf8Encode(JSON.stringify({ m: method, p: path, h: headers }));
+  const rest = body ?? new Uint8Array(0);
+  const out = new Uint8Array(head.length + 1 + rest.length);
+  out.set(head, 0);
+  out[head.length] = LF;
+  out.set(rest, head.length + 1);
+  return out;
+}
+
+/** How many frames a message of `length` bytes takes; an empty one still takes one. */
+export function frameCount(length: number, dataPerPacket: number): number {
+  return Math.max(1, Math.ceil(length / dataPerPacket));
+}
+
+/** Frame `i` of `n` of a message. */
+export function frameAt(
+  id: number,
+  message: Uint8Array,
+  i: number,
+  n: number,
+  dataPerPacket: number,
+): Uint8Array {
+  const data = message.subarray(i * dataPerPacket, (i + 1) * dataPerPacket);
+  const frame = new Uint8Array(HEADER + data.length);
+  frame[0] = id & 0xff;
+  frame[1] = (i === 0 ? FIRST : 0) | (i === n - 1 ? LAST : 0);
+  frame.set(data, HEADER);
+  return frame;
+}
+
+/** Every frame of a message, in order. */
+export function cutFrames(id: number, message: Uint8Array, dataPerPacket: number): Uint8Array[] {
+  const n = frameCount(message.length, dataPerPacket);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) out.push(frameAt(id, message, i, n, dataPerPacket));
+  return out;
+}
+
+/**
+ * The send-progress report due after frame `i` of `n`, as message bytes sent, or null when none
+ * is due. Only long messages report: every 16th frame and the last.
+ */
+export function sendProgressAfter(
+  i: number,
+  n: number,
+  length: number,
+  dataPerPacket: number,
+): number | null {
+  if (length <= SEND_PROGRESS_OVER) return null;
+  if (i % SEND_PROGRESS_EVERY !== SEND_PROGRESS_EVERY - 1 && i !== n - 1) return null;
+  return Math.min((i + 1) * dataPerPacket, length);
+}
+
+/** A response being received: its data slices so far, their byte count and the announced body length. */
+export interface Incoming {
+  parts: Uint8Array[];
+  got: number;
+  total: number;
+}
+
+export function emptyIncoming(): Incoming {
+  return { parts: [], got: 0, total: -1 };
+}
+
+/** The head's `n` when the head line is within `data` and parses; -1 otherwise. */
+function announcedLength(data: Uint8Array): number {
+  const lf = data.indexOf(LF);
+  if (lf < 0) return -1;
+  try {
+    const head: unknown = JSON.parse(utf8Decode(data.subarray(0, lf)));
+    const n = (head as { n?: unknown } | null)?.n;
+    return typeof n === 'number' ? n : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Adds one response frame (id already checked, at least 2 bytes) to `rx`. A first frame starts
+ * over. Returns true when the frame was the last one. The slice is kept, not copied: the bytes
+ * are joined once at the end.
+ */
+export function addFrame(rx: Incoming, frame: Uint8Array): boolean {
+  const flags = frame[1] ?? 0;
+  const data = frame.subarray(HEADER);
+  if (flags & FIRST) {
+    rx.parts = [];
+    rx.got = 0;
+    rx.total = announcedLength(data);
+  }
+  rx.parts.push(data);
+  rx.got += data.length;
+  return (flags & LAST) !== 0;
+}
+
+/** Joins what `rx` holds into one message and empties it. */
+export function takeMessage(rx: Incoming): Uint8Array {
+  const message = rx.parts.length === 1 ? (rx.parts[0] as Uint8Array) : concat(rx.parts, rx.got);
+  rx.parts = [];
+  return message;
+}
+
+export const BAD_RESPONSE = 'Bad tunnel response';
+
+export function incompleteMessage(bodyLength: number, n: number): string {
+  return `Incomplete response: ${bodyLength} of ${n} bytes`;
+}
+
+/** Reads a whole response message; throws with the tunnel's failure texts. */
+export function parseResponse(message: Uint8Array, ms: number): DeviceResponse {
+  const lf = message.indexOf(LF);
+  if (lf < 0) throw new Error(BAD_RESPONSE);
+  let head: unknown;
+  try {
+    head = JSON.parse(utf8Decode(message.subarray(0, lf)));
+  } catch {
+    throw new Error(BAD_RESPONSE);
+  }
+  // Without a numeric status there is nothing a caller could act on.
+  if (typeof head !== 'object' || head === null || Array.isArray(head)) {
+    throw new Error(BAD_RESPONSE);
+  }
+  const { s, t, e, n } = head as Record<string, unknown>;
+  if (typeof s !== 'number') throw new Error(BAD_RESPONSE);
+  const body = message.subarray(lf + 1);
+  if (typeof n === 'number' && n >= 0 && body.length !== n) {
+    throw new Error(incompleteMessage(body.length, n));
+  }
+  const out: DeviceResponse = { status: s, type: typeof t === 'string' ? t : '', body, ms };
+  if (typeof e === 'string') out.etag = e;
+  return out;
+}
+
+/** A response message as a device would send it: head, line feed, body. For tests and tools. */
+export function responseMessage(
+  head: { s: number; t?: string; e?: string; n?: number },
+  body: Uint8Array,
+): Uint8Array {
+  const h = utf8Encode(JSON.stringify(head));
+  return concat([h, new Uint8Array([LF]), body], h.length + 1 + body.length);
+}
