@@ -4,7 +4,8 @@
 
 import { connectAll, searchBle } from '../../src/discovery/discovery';
 import { Link } from '../../src/link/Link';
-import { Main, type SessionSnapshot } from '../../src/session/Main';
+import { createSession } from '../../src/session/compose';
+import type { SessionSnapshot } from '../../src/session/Main';
 import { startDiagLog } from '../../src/services/diag';
 import { startLocalization } from '../../src/services/i18n';
 import { Tunnel } from '../../src/tunnel/Tunnel';
@@ -44,7 +45,7 @@ function world(options: { onWifi: boolean }) {
   };
   const env = { http: net, clock, files };
   const seen = (): string[] => device.requests.map((q) => `${q.route} ${q.method} ${q.path}`);
-  return { clock, files, net, device, radio, central, tunnels, newTunnel, env, seen };
+  return { clock, files, net, device, radio, central, permissions, tunnels, newTunnel, env, seen };
 }
 
 describe('discovery and the Link over the real tunnel', () => {
@@ -167,21 +168,22 @@ describe('the session over the real tunnel', () => {
         listener(l);
       });
     const loads: Array<{ creds: Credentials | null; fromForm: boolean }> = [];
-    const main = new Main({
-      platform: {
+    // The composition the app uses: real tunnels over the platform's one central.
+    const main = createSession(
+      {
         clock: w.clock,
         secure: new MemorySecure(),
         appState: new FakeAppState(),
         files: w.files,
         http: w.net,
+        ble: w.central,
+        permissions: w.permissions,
         updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
         appInfo: { nativeBuild: '12' },
       },
-      diag,
-      i18n,
-      panel: scriptedPanel(loads),
-      newTunnel: w.newTunnel,
-    });
+      { diag, i18n },
+      scriptedPanel(loads),
+    );
     const s = (): SessionSnapshot => main.getSnapshot();
     main.mount();
     await w.clock.tick(3000);
