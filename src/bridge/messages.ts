@@ -1,0 +1,312 @@
+// The two directions of the channel between the panel page and the app: the JSON messages the
+// page script posts, and the short call texts the app injects back into the page.
+
+import { isBase64, toBase64 } from '../util/base64';
+import { LOG_MAX, PICK_SLICE } from './page/limits';
+
+export { BIG, HANDOVER, LOG_MAX, PART, PICK_SLICE } from './page/limits';
+
+export type HeaderMap = Record<string, string>;
+
+// ---------------------------------------------------------------------------------------------
+// Page to app
+
+export interface ReqMessage {
+  kind: 'req';
+  id: number;
+  method: string;
+  path: string;
+  headers: HeaderMap;
+  /** Base64 of the body; "" when there is none. */
+  body: string;
+}
+
+export interface UpBeginMessage {
+  kind: 'upBegin';
+  id: number;
+  size: number;
+  method: string;
+  path: string;
+  headers: HeaderMap;
+}
+
+export interface DlBeginMessage {
+  kind: 'dlBegin';
+  id: number;
+  size: number;
+  name: string;
+  type: string;
+}
+
+export interface PartMessage {
+  kind: 'part';
+  id: number;
+  b64: string;
+}
+
+export interface PartsEndMessage {
+  kind: 'partsEnd';
+  id: number;
+  /** Present and true only when the page could not read the body. */
+  failed?: true;
+}
+
+export interface FetchSaveMessage {
+  kind: 'fetchSave';
+  path: string;
+  name: string;
+}
+
+export interface SaveMessage {
+  kind: 'save';
+  path: string;
+  name: string;
+  ext: string;
+}
+
+export interface PickMessage {
+  kind: 'pick';
+  multiple: boolean;
+}
+
+export interface LogMessage {
+  kind: 'log';
+  msg: string;
+}
+
+export interface HealthMessage {
+  kind: 'health';
+  ok: boolean;
+  err: string;
+}
+
+export type PageMessage =
+  | ReqMessage
+  | UpBeginMessage
+  | DlBeginMessage
+  | PartMessage
+  | PartsEndMessage
+  | FetchSaveMessage
+  | SaveMessage
+  | PickMessage
+  | LogMessage
+  | HealthMessage;
+
+export type PageMessageKind = PageMessage['kind'];
+
+type Fields = Record<string, unknown>;
+
+// An HTTP method is a token; anything else could break the request line it ends up in.
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Paths come from the page's URL parser: printable ASCII, no fragment. Control characters or
+// spaces could split the request line, so such a path is refused.
+const PATH = /^\/[\x21-\x22\x24-\x7e]*$/;
+// Header values must not carry line breaks or NUL into the device request.
+const HEADER_VALUE = /^[^\r\n\0]*$/;
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+function isSize(v: unknown): v is number {
+  return isId(v) && v >= 0;
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+function isPath(v: unknown): v is string {
+  return typeof v === 'string' && PATH.test(v);
+}
+
+function isMethod(v: unknown): v is string {
+  return typeof v === 'string' && TOKEN.test(v);
+}
+
+function isB64(v: unknown): v is string {
+  return typeof v === 'string' && isBase64(v);
+}
+
+function headersOf(v: unknown): HeaderMap | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const entries = Object.entries(v as Fields);
+  for (const [name, value] of entries) {
+    if (!TOKEN.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+      return undefined;
+    }
+  }
+  // fromEntries defines own properties, so a "__proto__" header stays a header.
+  return Object.fromEntries(entries) as HeaderMap;
+}
+
+function parseFields(m: Fields): PageMessage | undefined {
+  switch (m.kind) {
+    case 'req': {
+      const headers = headersOf(m.headers);
+      if (!isId(m.id) || !isMethod(m.method) || !isPath(m.path) || !headers || !isB64(m.body)) {
+        return undefined;
+      }
+      return { kind: 'req', id: m.id, method: m.method, path: m.path, headers, body: m.body };
+    }
+    case 'upBegin': {
+      const headers = headersOf(m.headers);
+      if (!isId(m.id) || !isSize(m.size) || !isMethod(m.method) || !isPath(m.path) || !headers) {
+        return undefined;
+      }
+      return { kind: 'upBegin', id: m.id, size: m.size, method: m.method, path: m.path, headers };
+    }
+    case 'dlBegin':
+      if (!isId(m.id) || !isSize(m.size) || !isText(m.name) || !isText(m.type)) return undefined;
+      return { kind: 'dlBegin', id: m.id, size: m.size, name: m.name, type: m.type };
+    case 'part':
+      if (!isId(m.id) || !isB64(m.b64)) return undefined;
+      return { kind: 'part', id: m.id, b64: m.b64 };
+    case 'partsEnd':
+      if (!isId(m.id) || (m.failed !== undefined && typeof m.failed !== 'boolean')) {
+        return undefined;
+      }
+      return m.failed
+        ? { kind: 'partsEnd', id: m.id, failed: true }
+        : { kind: 'partsEnd', id: m.id };
+    case 'fetchSave':
+      if (!isPath(m.path) || !isText(m.name)) return undefined;
+      return { kind: 'fetchSave', path: m.path, name: m.name };
+    case 'save':
+      if (!isPath(m.path) || !isText(m.name) || !isText(m.ext)) return undefined;
+      return { kind: 'save', path: m.path, name: m.name, ext: m.ext };
+    case 'pick':
+      if (typeof m.multiple !== 'boolean') return undefined;
+      return { kind: 'pick', multiple: m.multiple };
+    case 'log':
+      if (!isText(m.msg)) return undefined;
+      return { kind: 'log', msg: m.msg.slice(0, LOG_MAX) };
+    case 'health':
+      if (typeof m.ok !== 'boolean' || !isText(m.err)) return undefined;
+      return { kind: 'health', ok: m.ok, err: m.err };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * One posted text as a typed message, or undefined when it is not JSON, names no kind we know,
+ * or has a field of the wrong type. The result holds only the known fields.
+ */
+export function parsePageMessage(text: unknown): PageMessage | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return parseFields(value as Fields);
+}
+
+// ---------------------------------------------------------------------------------------------
+// App to page: each call is a complete script text ending in ";true;".
+
+export type AppCall =
+  | { call: 'resolve'; id: number; status: number; type: string; body: Uint8Array | string }
+  | { call: 'ack'; id: number }
+  | { call: 'sent'; sent: number; total: number }
+  | { call: 'pickBegin' }
+  | { call: 'pickPart'; index: number; b64: string }
+  | { call: 'pickFile'; index: number; name: string; type: string }
+  | { call: 'pickEnd'; ok: boolean };
+
+function int(v: number, what: string): string {
+  if (!Number.isSafeInteger(v)) throw new RangeError(`${what} is not an integer: ${v}`);
+  return String(v);
+}
+
+function num(v: number, what: string): string {
+  if (!Number.isFinite(v)) throw new RangeError(`${what} is not a finite number: ${v}`);
+  return String(v);
+}
+
+/** A text as a JS string literal; the two line separators are escaped for older engines. */
+function literal(text: string): string {
+  return JSON.stringify(String(text))
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Base64 between plain quotes; a text that is not base64 never reaches the page's parser. */
+function b64Literal(body: Uint8Array | string): string {
+  const text = typeof body === 'string' ? body : toBase64(body);
+  if (!isBase64(text)) throw new TypeError('body is not base64');
+  return `"${text}"`;
+}
+
+/** The one final answer to a request or a transfer; `body` is bytes or their base64. */
+export function resolveCall(
+  id: number,
+  status: number,
+  type: string,
+  body: Uint8Array | string,
+): string {
+  return `__bleResolve(${int(id, 'id')},${int(status, 'status')},${literal(type)},${b64Literal(body)});true;`;
+}
+
+export function ackCall(id: number): string {
+  return `__bleAck(${int(id, 'id')});true;`;
+}
+
+/** Send progress; the page defines the receiver only while an upload with a size runs. */
+export function sentCall(sent: number, total: number): string {
+  const args = `${num(sent, 'sent')},${num(total, 'total')}`;
+  return `if(typeof __bleSent==="function")__bleSent(${args});true;`;
+}
+
+export function pickBeginCall(): string {
+  return '__blePickBegin();true;';
+}
+
+/** One slice of a picked photo: complete base64 of at most PICK_SLICE characters. */
+export function pickPartCall(index: number, b64: string): string {
+  if (b64.length > PICK_SLICE) throw new RangeError(`slice of ${b64.length} characters`);
+  return `__blePickPart(${int(index, 'index')},${b64Literal(b64)});true;`;
+}
+
+/**
+ * A picked photo's base64 as its slice calls, in order. PICK_SLICE is a multiple of 4, so
+ * every slice decodes by itself.
+ */
+export function pickPartCalls(index: number, b64: string): string[] {
+  const calls: string[] = [];
+  for (let at = 0; at < b64.length; at += PICK_SLICE) {
+    calls.push(pickPartCall(index, b64.slice(at, at + PICK_SLICE)));
+  }
+  return calls;
+}
+
+export function pickFileCall(index: number, name: string, type: string): string {
+  return `__blePickFile(${int(index, 'index')},${literal(name)},${literal(type)});true;`;
+}
+
+export function pickEndCall(ok: boolean): string {
+  return `__blePickEnd(${ok ? 'true' : 'false'});true;`;
+}
+
+/** The script text of any call. */
+export function callText(c: AppCall): string {
+  switch (c.call) {
+    case 'resolve':
+      return resolveCall(c.id, c.status, c.type, c.body);
+    case 'ack':
+      return ackCall(c.id);
+    case 'sent':
+      return sentCall(c.sent, c.total);
+    case 'pickBegin':
+      return pickBeginCall();
+    case 'pickPart':
+      return pickPartCall(c.index, c.b64);
+    case 'pickFile':
+      return pickFileCall(c.index, c.name, c.type);
+    case 'pickEnd':
+      return pickEndCall(c.ok);
+  }
+}

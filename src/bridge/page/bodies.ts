@@ -1,0 +1,76 @@
+// What a request body becomes on the channel: whether it is big enough to go in pieces
+// (`bigBlob`), and its base64 for one message (`bodyToB64`). Types are told by their tag, not
+// by instanceof, so bodies made inside frames are recognised too.
+
+import { bytesToB64 } from './base64';
+import { BIG } from './limits';
+import { isBlob, tagOf } from './types';
+
+export interface Big {
+  /** The blob to send in pieces; absent when the body fits in one message. */
+  blob?: Blob;
+  /** The content type the encoding brought (multipart boundary included). */
+  type?: string;
+}
+
+export interface Encoded {
+  b64: string;
+  type?: string;
+}
+
+const encoder = new TextEncoder();
+
+function isFormData(v: unknown): v is FormData {
+  return tagOf(v) === '[object FormData]';
+}
+
+function isSearchParams(v: unknown): v is URLSearchParams {
+  return tagOf(v) === '[object URLSearchParams]';
+}
+
+function isArrayBuffer(v: unknown): v is ArrayBuffer {
+  return tagOf(v) === '[object ArrayBuffer]';
+}
+
+/**
+ * The browser's own multipart/form-data encoding, with a boundary of its own. The type comes
+ * from the encoder's header: a Blob's type is lower-cased, which would break the boundary.
+ */
+async function multipart(form: FormData): Promise<{ blob: Blob; type: string }> {
+  const encoded = new Response(form);
+  const type = encoded.headers.get('content-type') ?? '';
+  return { blob: await encoded.blob(), type };
+}
+
+export async function bigBlob(body: unknown): Promise<Big> {
+  if (body == null) return {};
+  if (isBlob(body)) return body.size > BIG ? { blob: body } : {};
+  if (isFormData(body)) {
+    const encoded = await multipart(body);
+    return encoded.blob.size > BIG ? encoded : {};
+  }
+  if (isArrayBuffer(body) || ArrayBuffer.isView(body)) {
+    return body.byteLength > BIG ? { blob: new Blob([body as BlobPart]) } : {};
+  }
+  if (typeof body === 'string') return body.length > BIG ? { blob: new Blob([body]) } : {};
+  return {};
+}
+
+export async function bodyToB64(body: unknown): Promise<Encoded> {
+  if (body == null) return { b64: '' };
+  if (typeof body === 'string') return { b64: bytesToB64(encoder.encode(body)) };
+  if (isFormData(body)) {
+    const encoded = await multipart(body);
+    return {
+      b64: bytesToB64(new Uint8Array(await encoded.blob.arrayBuffer())),
+      type: encoded.type,
+    };
+  }
+  if (isSearchParams(body)) return { b64: bytesToB64(encoder.encode(body.toString())) };
+  if (isBlob(body)) return { b64: bytesToB64(new Uint8Array(await body.arrayBuffer())) };
+  if (isArrayBuffer(body)) return { b64: bytesToB64(new Uint8Array(body)) };
+  if (ArrayBuffer.isView(body)) {
+    return { b64: bytesToB64(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)) };
+  }
+  return { b64: bytesToB64(encoder.encode(String(body))) };
+}

@@ -1,0 +1,150 @@
+// The page-wide state of the bridge and the operations the replacements and the page hooks
+// share: posting to the app, the id counter, the waiters for answers and acks, and the
+// piece sender for bodies too big for one message.
+
+import type { PageMessage } from '../messages';
+import { b64ToBytes, bytesToB64 } from './base64';
+import { HANDOVER, LOG_MAX, PART } from './limits';
+import { reasonOf, type Answer, type BleWindow } from './types';
+
+export type PieceKind = 'upBegin' | 'dlBegin';
+
+export interface Bridge {
+  win: BleWindow;
+  /** The page's own fetch, kept before it was replaced: serves every address not ours. */
+  pageFetch: typeof fetch;
+  post(message: PageMessage): void;
+  diag(text: string): void;
+  ours(address: unknown): string | undefined;
+  send(method: string, path: string, headers: Record<string, string>, b64: string): Promise<Answer>;
+  sendPieces(kind: PieceKind, extra: Record<string, unknown>, blob: Blob): Promise<Answer>;
+  resolve(id: number, status: number, type: string, b64: string): void;
+  ack(id: number): void;
+}
+
+export function makeBridge(win: BleWindow): Bridge {
+  let seq = 0;
+  const pend = new Map<number, (a: Answer) => void>();
+  const acks = new Map<number, () => void>();
+  const pageFetch = win.fetch;
+
+  function post(message: PageMessage): void {
+    const channel = win.ReactNativeWebView;
+    if (!channel) throw new Error('no app channel');
+    channel.postMessage(JSON.stringify(message));
+  }
+
+  function diag(text: string): void {
+    try {
+      post({ kind: 'log', msg: String(text).slice(0, LOG_MAX) });
+    } catch {
+      // the log is best effort
+    }
+  }
+
+  function ours(address: unknown): string | undefined {
+    let url: URL;
+    try {
+      url = new URL(String(address), win.location.href);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    if (url.origin !== win.location.origin) return undefined;
+    return url.pathname + url.search;
+  }
+
+  function send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    b64: string,
+  ): Promise<Answer> {
+    return new Promise<Answer>((resolve, reject) => {
+      const id = ++seq;
+      pend.set(id, resolve);
+      try {
+        post({ kind: 'req', id, method, path, headers, body: b64 || '' });
+      } catch (e) {
+        pend.delete(id);
+        reject(e);
+      }
+    });
+  }
+
+  function ackOf(id: number): Promise<void> {
+    return new Promise<void>((wake) => acks.set(id, wake));
+  }
+
+  async function pump(id: number, kind: PieceKind, blob: Blob, begun: Promise<void>) {
+    await begun;
+    const size = blob.size;
+    let position = 0;
+    try {
+      while (position < size) {
+        const end = Math.min(size, position + PART);
+        const bytes = new Uint8Array(await blob.slice(position, end).arrayBuffer());
+        position = end;
+        const acked = ackOf(id);
+        post({ kind: 'part', id, b64: bytesToB64(bytes) });
+        await acked;
+        const sent = win.__bleSent;
+        if (kind === 'upBegin' && typeof sent === 'function') sent(HANDOVER * position, size);
+      }
+    } catch (e) {
+      diag('pieces: ' + reasonOf(e));
+      try {
+        post({ kind: 'partsEnd', id, failed: true });
+      } catch {
+        // nothing more can reach the app
+      }
+      return;
+    }
+    try {
+      post({ kind: 'partsEnd', id });
+    } catch (e) {
+      diag('pieces: ' + reasonOf(e));
+    }
+  }
+
+  function sendPieces(
+    kind: PieceKind,
+    extra: Record<string, unknown>,
+    blob: Blob,
+  ): Promise<Answer> {
+    const id = ++seq;
+    const answer = new Promise<Answer>((resolve) => pend.set(id, resolve));
+    const begun = ackOf(id);
+    try {
+      post({ kind, id, size: blob.size, ...extra } as PageMessage);
+    } catch (e) {
+      pend.delete(id);
+      acks.delete(id);
+      return Promise.reject(e);
+    }
+    void pump(id, kind, blob, begun);
+    return answer;
+  }
+
+  function resolve(id: number, status: number, type: string, b64: string): void {
+    const waiter = pend.get(id);
+    if (!waiter) return;
+    pend.delete(id);
+    // An answer before the last ack ends the transfer: a late ack must not wake the sender.
+    acks.delete(id);
+    waiter({
+      status: Number(status),
+      type: type == null ? '' : String(type),
+      body: b64ToBytes(b64 || ''),
+    });
+  }
+
+  function ack(id: number): void {
+    const wake = acks.get(id);
+    if (!wake) return;
+    acks.delete(id);
+    wake();
+  }
+
+  return { win, pageFetch, post, diag, ours, send, sendPieces, resolve, ack };
+}

@@ -1,0 +1,48 @@
+// The page globals the bridge reads and writes, typed once for the page-side modules.
+
+export type ResolveFn = (id: number, status: number, type: string, body: string) => void;
+export type SentFn = (sent: number, total: number) => void;
+
+export interface BleWindow extends Window {
+  __bleBridge?: boolean;
+  __blePicker?: boolean;
+  __bleResolve?: ResolveFn;
+  __bleAck?: (id: number) => void;
+  __bleSent?: SentFn;
+  ReactNativeWebView?: { postMessage(text: string): void };
+  switchTab?: unknown;
+  fetch: typeof fetch;
+  XMLHttpRequest: typeof XMLHttpRequest;
+}
+
+/** What a request comes back with, as the page holds it. */
+export interface Answer {
+  status: number;
+  type: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+/** An HTTP token: what a method and a header name must be. */
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The message of a thrown or rejected value, else the value as text. */
+export function reasonOf(e: unknown): string {
+  try {
+    if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+      return (e as { message: string }).message;
+    }
+    return String(e);
+  } catch {
+    return '?';
+  }
+}
+
+/** Object.prototype.toString's tag: works for objects made in frames too. */
+export function tagOf(v: unknown): string {
+  return Object.prototype.toString.call(v);
+}
+
+export function isBlob(v: unknown): v is Blob {
+  const t = tagOf(v);
+  return t === '[object Blob]' || t === '[object File]';
+}
