@@ -1,14 +1,28 @@
 // The session controller end to end on the virtual clock: the in-memory network and device,
-// the scripted tunnel, the real diagnostics log and message table.
+// the real diagnostics log and message table, and Bluetooth as the app has it: real tunnels
+// over the simulator's radio, the session composed as the app composes it.
 
-import { Main, type PanelLoaderFactory, type SessionSnapshot } from '../../src/session/Main';
+import { createSession } from '../../src/session/compose';
+import type { Main, PanelLoaderFactory, SessionSnapshot } from '../../src/session/Main';
 import type { Credentials } from '../../src/types';
-import { makeMain, makeWorld, scriptedPanel, SimDevice, type World } from './world';
+import type { SimRadio } from '../../sim/ble';
+import { outcome } from '../tunnel/scriptedRadio';
+import {
+  heard as paths,
+  makeMain,
+  makeWorld,
+  offWifi,
+  scriptedPanel,
+  SimDevice,
+  tickUntil,
+  type AnyWorld,
+  type RadioWorld,
+} from './world';
 
 const IP = '192.168.1.50';
 const ADMIN = 'Basic YWRtaW46YWRtaW4=';
 
-function home(w: World, options: Partial<SimDevice['state']> = {}): SimDevice {
+function home(w: AnyWorld, options: Partial<SimDevice['state']> = {}): SimDevice {
   const d = new SimDevice(
     { deviceId: 'HV-1', wifi: { connected: true, ip: IP, ssid: 'home' }, ...options },
     w.clock,
@@ -17,11 +31,11 @@ function home(w: World, options: Partial<SimDevice['state']> = {}): SimDevice {
   return d;
 }
 
-function saveCreds(w: World, c: Credentials) {
+function saveCreds(w: AnyWorld, c: Credentials) {
   w.secure.values.set('webadmin-credentials', JSON.stringify(c));
 }
 
-function started(w: World, panel?: PanelLoaderFactory) {
+function started(w: AnyWorld, panel?: PanelLoaderFactory) {
   const loads: Array<{ creds: Credentials | null; fromForm: boolean }> = [];
   const main = makeMain(w, { loads, panel });
   const snaps: SessionSnapshot[] = [];
@@ -30,12 +44,31 @@ function started(w: World, panel?: PanelLoaderFactory) {
   return { main, loads, snaps, s: () => main.getSnapshot() };
 }
 
-const paths = (d: SimDevice) => d.requests.map((q) => `${q.route} ${q.method} ${q.path}`);
+/** A session on Bluetooth only, ready: the device is off Wi-Fi and in the radio's reach. */
+async function readyOnRadio(state: Partial<SimDevice['state']> = {}, creds?: Credentials) {
+  const w = makeWorld({ radio: true });
+  const { device: d, radio } = offWifi(w, state);
+  if (creds) saveCreds(w, creds);
+  const r = started(w);
+  await w.clock.tick(2000);
+  expect(r.s().sessionMode).toBe('ready');
+  expect(r.s().shownRoute).toEqual({ route: 'ble', address: null });
+  expect(radio.connected).toBe(true);
+  return { w, d, radio, ...r };
+}
+
+/** The modes a run of snapshots went through, each change once. */
+const modes = (snaps: SessionSnapshot[]) =>
+  snaps.map((x) => x.sessionMode).filter((m, i, all) => i === 0 || all[i - 1] !== m);
+
+/** What reached the device from the `from`th request on. */
+const since = (d: SimDevice, from: number) => paths(d).slice(from);
 
 describe('start-up', () => {
   it('finds the device at its remembered address, signs in with the saved login and shows the panel', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w, { requireLogin: true });
+    const radio = w.inReach(d);
     w.remember(IP, 'HV-1');
     saveCreds(w, { user: 'admin', pass: 'admin' });
     const { s } = started(w);
@@ -55,56 +88,113 @@ describe('start-up', () => {
       'app v1.0.0 (12)',
       `connected: wi-fi only \u00b7 wi-fi ${IP}`,
     ]);
-    expect(w.tunnels[0]?.disconnected).toBe(true);
+    // The network answered first: the scan was stopped, and the radio is never connected.
+    await w.clock.tick(20000);
+    expect(radio.connected).toBe(false);
+    expect(d.requests.every((q) => q.route === 'wifi')).toBe(true);
   });
 
   it('with Bluetooth off and nothing on the network: two searches, then the offline countdown of 60 ticks', async () => {
-    const w = makeWorld();
-    w.plans[0] = { result: 'off', afterMs: 500 };
+    const w = makeWorld({ radio: true });
+    w.central.setState('PoweredOff');
     const { main, snaps, s } = started(w);
-    await w.clock.tick(1100);
+    await tickUntil(w.clock, () => s().counting);
     expect(s().sessionMode).toBe('offline');
     expect(s().advice).toBe(w.i18n.t('offlineBtOff'));
     const noRoute = 'no route: bluetooth off, not found on the network';
     expect(w.notes().filter((n) => n === noRoute)).toHaveLength(2);
-    const from = snaps.length;
+    const from = snaps.length - 1;
     await w.clock.tick(15000);
-    const counted = snaps.slice(from - 1).map((x) => x.retryIn);
-    const steps = [...new Set(counted)];
+    const after = snaps.slice(from);
+    const again = after.findIndex((x) => x.sessionMode === 'connecting');
+    const steps = [...new Set(after.slice(0, again).map((x) => x.retryIn))];
     expect(steps).toHaveLength(61);
     expect(steps[0]).toBe(15);
     expect(steps[1]).toBe(14.75);
     expect(steps.at(-1)).toBe(0);
     // The countdown ran out: a new search at once, and no silent retry this time.
-    expect(s().sessionMode).toBe('connecting');
-    await w.clock.tick(600);
-    expect(s().sessionMode).toBe('offline');
+    expect(modes(after.slice(again))).toEqual(['connecting', 'offline']);
     expect(w.notes().filter((n) => n === noRoute)).toHaveLength(3);
     main.unmount();
   });
 
-  it('"try now" cuts the countdown short and searches at once', async () => {
-    const w = makeWorld();
-    w.plans[0] = { result: 'denied', afterMs: 500 };
-    const { main, s } = started(w);
-    await w.clock.tick(4000);
-    expect(s().sessionMode).toBe('offline');
-    expect(s().advice).toBe(w.i18n.t('offlineDenied'));
-    expect(s().counting).toBe(true);
-    const d = home(w);
-    w.remember(IP, 'HV-1');
-    main.onRetry();
-    expect(s().counting).toBe(false);
-    await w.clock.flush();
-    expect(s().sessionMode).toBe('connecting');
-    await w.clock.tick(1000);
-    expect(s().sessionMode).toBe('ready');
-    expect(paths(d)[0]).toBe('wifi GET /device-info');
-    main.unmount();
-  });
+  it.each<
+    [
+      string,
+      string,
+      'offlineBtOff' | 'offlineDenied' | 'offlineNotFound',
+      (w: RadioWorld, r: SimRadio) => void,
+      (w: RadioWorld, r: SimRadio) => void,
+    ]
+  >([
+    [
+      'Bluetooth off',
+      'off',
+      'offlineBtOff',
+      (w) => w.central.setState('PoweredOff'),
+      (w) => w.central.setState('PoweredOn'),
+    ],
+    [
+      'the Bluetooth permissions refused',
+      'denied',
+      'offlineDenied',
+      (w) => w.permissions.refuse('BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'),
+      (w) => w.permissions.allow('BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'),
+    ],
+    [
+      'location refused below Android 12',
+      'denied',
+      'offlineDenied',
+      (w) => {
+        w.permissions.apiLevel = 30;
+        w.permissions.refuse('ACCESS_FINE_LOCATION');
+      },
+      (w) => w.permissions.allow('ACCESS_FINE_LOCATION'),
+    ],
+    [
+      'the device out of range',
+      'notFound',
+      'offlineNotFound',
+      (_w, r) => (r.inRange = false),
+      (_w, r) => (r.inRange = true),
+    ],
+  ])(
+    'on Bluetooth only with %s: two searches, the offline advice; once fixed, "try now" connects over the radio',
+    async (_name, reason, advice, breakIt, fixIt) => {
+      const w = makeWorld({ radio: true });
+      const { device: d, radio } = offWifi(w);
+      breakIt(w, radio);
+      const { main, s } = started(w);
+      await tickUntil(w.clock, () => s().counting, { stepMs: 100 });
+      expect(s().sessionMode).toBe('offline');
+      expect(s().advice).toBe(w.i18n.t(advice));
+      expect(
+        w.notes().filter((n) => n === `no route: bluetooth ${reason}, not found on the network`),
+      ).toHaveLength(2);
+      expect(radio.connected).toBe(false);
+      expect(d.requests).toHaveLength(0);
+
+      fixIt(w, radio);
+      main.onRetry();
+      expect(s().counting).toBe(false);
+      await w.clock.flush();
+      expect(s().sessionMode).toBe('connecting');
+      await w.clock.tick(2000);
+      expect(s().sessionMode).toBe('ready');
+      expect(s().shownRoute.route).toBe('ble');
+      expect(radio.connected).toBe(true);
+      expect(paths(d)).toEqual([
+        'ble GET /device-info',
+        'ble GET /wifi',
+        'ble GET /firmware/update_status',
+        'ble GET /',
+      ]);
+      main.unmount();
+    },
+  );
 
   it('an unreadable credentials entry starts without credentials', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
     w.secure.values.set('webadmin-credentials', '{"user":"admin","pa');
@@ -115,36 +205,28 @@ describe('start-up', () => {
   });
 
   it('a link lost during startSession is reconnected when startSession ends', async () => {
-    const w = makeWorld();
-    const d = new SimDevice(
-      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
-      w.clock,
-    );
-    w.plans.splice(
-      0,
-      1,
-      { result: 'ok', afterMs: 500, device: d },
-      { result: 'ok', afterMs: 500, device: d },
-    );
-    const { s } = started(w);
-    // The link is adopted once the discover is done; the panel load is on the air.
-    await w.clock.tick(500 + 2 * 40 + 10);
+    const w = makeWorld({ radio: true });
+    const { device: d, radio } = offWifi(w);
+    const { s, snaps } = started(w);
+    // The link is adopted and the panel load's first request has reached the device.
+    await tickUntil(w.clock, () => paths(d).includes('ble GET /firmware/update_status'));
     expect(s().sessionMode).toBe('opening');
-    w.tunnels[0]?.drop();
-    await w.clock.tick(100);
+    const from = snaps.length;
+    radio.drop();
+    await w.clock.tick(2000);
     const notes = w.notes();
     const lost = notes.indexOf('connection lost: Bluetooth connection lost');
-    const failed = notes.findIndex((n) => n.startsWith('start failed: '));
+    const failed = notes.indexOf('start failed: Bluetooth connection lost');
     expect(lost).toBeGreaterThan(0);
     expect(failed).toBeGreaterThan(lost);
-    expect(s().sessionMode).toBe('reconnecting');
-    await w.clock.tick(2000);
-    expect(s().sessionMode).toBe('ready');
+    expect(modes(snaps.slice(from))).toEqual(['opening', 'reconnecting', 'opening', 'ready']);
+    expect(radio.connected).toBe(true);
     expect(w.notes().filter((n) => n === 'connected: bluetooth')).toHaveLength(2);
     // No panel was ever loaded, so the reconnect runs the whole load and no build check.
     expect(paths(d)).toEqual([
       'ble GET /device-info',
       'ble GET /wifi',
+      'ble GET /firmware/update_status',
       'ble GET /device-info',
       'ble GET /wifi',
       'ble GET /firmware/update_status',
@@ -156,7 +238,7 @@ describe('start-up', () => {
     ['an error without a message is noted in its text form', new Error(''), 'Error'],
     ['a thrown text is noted as it is', 'disk full', 'disk full'],
   ])('%s', async (_name, thrown, noted) => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     home(w);
     w.remember(IP, 'HV-1');
     const failing: PanelLoaderFactory = () => ({
@@ -173,11 +255,10 @@ describe('start-up', () => {
 });
 
 describe('losing the link', () => {
-  it('Wi-Fi dying without a tunnel: lost, one search, offline; the device back gives the same page', async () => {
-    const w = makeWorld();
+  it('Wi-Fi dying with nothing in Bluetooth reach: lost, one search, offline; the device back gives the same page', async () => {
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
-    w.plans[0] = { result: 'notFound', afterMs: 3000 };
     const { main, s } = started(w);
     await w.clock.tick(2000);
     expect(s().sessionMode).toBe('ready');
@@ -190,7 +271,10 @@ describe('losing the link', () => {
     expect(s().sessionMode).toBe('reconnecting');
     await w.clock.tick(16000);
     expect(s().sessionMode).toBe('offline');
-    expect(w.notes().filter((n) => n.startsWith('no route: '))).toHaveLength(1);
+    expect(s().advice).toBe(w.i18n.t('offlineNotFound'));
+    expect(w.notes().filter((n) => n.startsWith('no route: '))).toEqual([
+      'no route: bluetooth notFound, not found on the network',
+    ]);
 
     d.faults.wifiSilent = false;
     const before = d.requests.length;
@@ -198,68 +282,90 @@ describe('losing the link', () => {
     await w.clock.tick(1000);
     expect(s().sessionMode).toBe('ready');
     expect(s().pageGeneration).toBe(generation);
-    expect(paths(d).slice(before)).toEqual([
-      'wifi GET /device-info',
-      'wifi GET /firmware/update_status',
-    ]);
+    expect(since(d, before)).toEqual(['wifi GET /device-info', 'wifi GET /firmware/update_status']);
     main.unmount();
   });
 
-  it('Wi-Fi dying with Bluetooth in reach: the session comes back over the tunnel', async () => {
-    const w = makeWorld();
+  it('Wi-Fi dying with Bluetooth in reach: the session comes back over the radio and keeps the page', async () => {
+    const w = makeWorld({ radio: true });
     const d = home(w);
-    w.plans.splice(
-      0,
-      1,
-      { result: 'ok', afterMs: 500, device: d },
-      { result: 'ok', afterMs: 500, device: d },
-    );
+    const radio = w.inReach(d);
     const { main, s } = started(w);
-    await w.clock.tick(2000);
+    await w.clock.tick(3000);
     expect(s().sessionMode).toBe('ready');
-    // The first discover found the device on Wi-Fi and let the tunnel go before adoption.
+    // Nothing remembered: Bluetooth found the device, whose first discover moved the new link
+    // to Wi-Fi and let the radio go before the session took it.
     expect(s().shownRoute).toEqual({ route: 'wifi', address: IP });
-    expect(w.tunnels[0]?.disconnected).toBe(true);
     expect(w.notes()).toContain(`connected: wi-fi only \u00b7 wi-fi ${IP}`);
+    expect(radio.connected).toBe(false);
+    expect(paths(d)).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'wifi GET /device-info',
+      'wifi GET /firmware/update_status',
+      'wifi GET /',
+    ]);
+    const generation = s().pageGeneration;
+
     d.faults.wifiSilent = true;
-    await w.clock.tick(20000);
+    const before = d.requests.length;
+    await w.clock.tick(25000);
     expect(w.notes()).toContain('connection lost: Wi-Fi stopped answering');
     expect(s().sessionMode).toBe('ready');
     expect(s().linkUp).toBe(true);
     expect(s().shownRoute.route).toBe('ble');
+    expect(s().pageGeneration).toBe(generation);
     expect(w.notes().at(-1)).toBe('connected: bluetooth');
-    expect(main.currentLink?.hasBle).toBe(true);
+    expect(radio.connected).toBe(true);
+    // The new link is on the radio: it asks whether the device is on Wi-Fi, finds the address
+    // silent and stays; the build check goes over the radio.
+    expect(since(d, before).filter((p) => !p.endsWith('/ping'))).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+    ]);
+    const next = d.requests.length;
+    const r = outcome(main.currentLink!.request('GET', '/photo-albums', {}));
+    await w.clock.tick(200);
+    expect(r.value?.status).toBe(200);
+    expect(since(d, next)).toEqual(['ble GET /photo-albums']);
     main.unmount();
+    await w.clock.tick(100);
+    expect(radio.connected).toBe(false);
   });
 
   it('two failed requests in a row take the link down and the session searches again', async () => {
-    const w = makeWorld();
-    const d = new SimDevice(
-      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
-      w.clock,
-    );
-    w.plans.splice(
-      0,
-      1,
-      { result: 'ok', afterMs: 500, device: d },
-      { result: 'notFound', afterMs: 500 },
-    );
-    const { main, s } = started(w);
-    await w.clock.tick(1000);
-    expect(s().sessionMode).toBe('ready');
-    const link = main.currentLink;
-    (w.tunnels[0] as { failWith: string | null }).failWith = 'Request timed out';
-    await expect(link?.request('GET', '/a', {})).rejects.toThrow('Request timed out');
+    const { w, d, radio, main, s } = await readyOnRadio();
+    const link = main.currentLink!;
+    const before = d.requests.length;
+    // The device takes the next two requests and never answers them.
+    radio.faults.silent = 2;
+    const first = outcome(link.request('GET', '/photo-albums', {}));
+    const second = outcome(link.request('GET', '/apps', {}));
+    await w.clock.tick(120000 + 100);
+    expect(first.error).toBe('Timeout: GET /photo-albums');
+    expect(second.done).toBe(false);
     expect(s().linkUp).toBe(true);
-    await expect(link?.request('GET', '/b', {})).rejects.toThrow('Request timed out');
-    expect(w.notes()).toContain('connection lost: Request timed out');
-    await w.clock.flush();
-    expect(s().sessionMode).toBe('reconnecting');
+    await w.clock.tick(120000);
+    expect(second.error).toBe('Timeout: GET /apps');
+    expect(w.notes()).toContain('connection lost: Timeout: GET /apps');
+    await w.clock.tick(2000);
+    expect(s().sessionMode).toBe('ready');
+    expect(s().linkUp).toBe(true);
+    expect(radio.connected).toBe(true);
+    // Both requests reached the device; then a new link asks for it afresh.
+    expect(since(d, before)).toEqual([
+      'ble GET /photo-albums',
+      'ble GET /apps',
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+    ]);
     main.unmount();
   });
 
   it('a heartbeat that meets a locked device shows the login form once, with the known user', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w, { requireLogin: true });
     w.remember(IP, 'HV-1');
     saveCreds(w, { user: 'admin', pass: 'admin' });
@@ -289,8 +395,150 @@ describe('losing the link', () => {
   });
 });
 
+describe('a Bluetooth-only link', () => {
+  const pings = (d: SimDevice, from: number) =>
+    d.requests.slice(from).filter((q) => q.path === '/ping');
+
+  it('an idle link pings over the radio on every other beat; a request that keeps the tunnel busy holds the pings back', async () => {
+    const { w, d, radio, main, s } = await readyOnRadio();
+    let from = d.requests.length;
+    await w.clock.tick(40000);
+    // A ping's own exchange is activity, so the beat right after it skips.
+    const at = pings(d, from).map((q) => q.at ?? 0);
+    expect(at.length).toBeGreaterThanOrEqual(4);
+    expect(at.slice(1).map((t, i) => t - (at[i] as number))).toEqual(at.slice(1).map(() => 8000));
+    expect(pings(d, from).every((q) => q.route === 'ble')).toBe(true);
+
+    // The device thinks 20 s over the next answer.
+    radio.settings.answerMs = 20000;
+    from = d.requests.length;
+    const slow = outcome(main.currentLink!.request('GET', '/photo-albums', {}));
+    await tickUntil(w.clock, () => d.requests.length > from);
+    radio.settings.answerMs = 0;
+    await w.clock.tick(19000);
+    expect(slow.done).toBe(false);
+    expect(since(d, from)).toEqual(['ble GET /photo-albums']);
+    await w.clock.tick(12000);
+    expect(slow.value?.status).toBe(200);
+    expect(pings(d, from).length).toBeGreaterThan(0);
+    expect(s().linkUp).toBe(true);
+    expect(w.notes().some((n) => n.startsWith('connection lost'))).toBe(false);
+    main.unmount();
+  });
+
+  it('a ping the device leaves unanswered for 8 s takes the link down; the session reconnects over the radio', async () => {
+    const { w, d, radio, main, s, snaps } = await readyOnRadio();
+    const before = d.requests.length;
+    const from = snaps.length;
+    radio.faults.silent = 1;
+    await tickUntil(w.clock, () => pings(d, before).length > 0, { stepMs: 10 });
+    const sent = w.clock.now();
+    await tickUntil(w.clock, () => !s().linkUp, { stepMs: 10 });
+    expect(w.clock.now() - sent).toBeGreaterThanOrEqual(8000 - 10);
+    expect(w.clock.now() - sent).toBeLessThanOrEqual(8000 + 10);
+    expect(w.notes()).toContain('connection lost: the device stopped answering over Bluetooth');
+    await w.clock.tick(2000);
+    expect(modes(snaps.slice(from))).toEqual(['ready', 'reconnecting', 'opening', 'ready']);
+    expect(s().linkUp).toBe(true);
+    expect(radio.connected).toBe(true);
+    expect(since(d, before)).toEqual([
+      'ble GET /ping',
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+    ]);
+    main.unmount();
+  });
+
+  it('a ping answered 401 shows the login form once, with the known user', async () => {
+    const { w, d, main, s } = await readyOnRadio(
+      { requireLogin: true },
+      { user: 'admin', pass: 'admin' },
+    );
+    const before = d.requests.length;
+    d.state.pass = 'changed';
+    await w.clock.tick(20000);
+    expect(s().sessionMode).toBe('password');
+    expect(s().detail).toBe('');
+    expect(s().user).toBe('admin');
+    expect(
+      w.notes().filter((n) => n === 'the device no longer takes the saved password'),
+    ).toHaveLength(1);
+    const ping = pings(d, before)[0];
+    expect(ping?.route).toBe('ble');
+    expect(ping?.headers.authorization).toBe(ADMIN);
+    // The link itself stays: the device is there, it only wants the new password.
+    expect(s().linkUp).toBe(true);
+    expect(s().shownRoute.route).toBe('ble');
+    main.unmount();
+  });
+
+  it.each<[string, (radio: SimRadio, main: Main) => Promise<unknown> | undefined]>([
+    ['the device drops the connection while idle', (radio) => void radio.drop()],
+    [
+      'the connection drops in the middle of an answer',
+      (radio, main) => {
+        radio.faults.dropMidResponse = 1;
+        return main.currentLink!.request('GET', '/photo-albums/holiday/photos/beach/original', {});
+      },
+    ],
+  ])(
+    '%s: the link goes down, and the session reconnects over the radio and keeps the page',
+    async (_name, cut) => {
+      const { w, d, radio, main, s, snaps } = await readyOnRadio();
+      const generation = s().pageGeneration;
+      const before = d.requests.length;
+      const from = snaps.length;
+      const pending = cut(radio, main);
+      const failed = pending ? outcome(pending) : null;
+      await w.clock.tick(2000);
+      if (failed) expect(failed.error).toBe('Bluetooth connection lost');
+      const notes = w.notes();
+      expect(notes.indexOf('connection lost: Bluetooth connection lost')).toBeGreaterThan(
+        notes.indexOf('bluetooth lost'),
+      );
+      expect(notes.indexOf('bluetooth lost')).toBeGreaterThan(0);
+      expect(modes(snaps.slice(from))).toEqual(['ready', 'reconnecting', 'opening', 'ready']);
+      expect(s().linkUp).toBe(true);
+      expect(s().pageGeneration).toBe(generation);
+      expect(radio.connected).toBe(true);
+      expect(since(d, before).slice(-3)).toEqual([
+        'ble GET /device-info',
+        'ble GET /wifi',
+        'ble GET /firmware/update_status',
+      ]);
+      main.unmount();
+    },
+  );
+
+  it('out of range: one search without the silent retry, offline; back in range, the end of the countdown reconnects', async () => {
+    const { w, d, radio, main, s } = await readyOnRadio();
+    radio.inRange = false;
+    await tickUntil(w.clock, () => s().sessionMode === 'offline', { stepMs: 100 });
+    expect(w.notes()).toContain('connection lost: Bluetooth connection lost');
+    expect(w.notes().filter((n) => n.startsWith('no route: '))).toEqual([
+      'no route: bluetooth notFound, not found on the network',
+    ]);
+    expect(s().advice).toBe(w.i18n.t('offlineNotFound'));
+    radio.inRange = true;
+    const before = d.requests.length;
+    await w.clock.tick(14000);
+    expect(s().sessionMode).toBe('offline');
+    expect(radio.connected).toBe(false);
+    await w.clock.tick(2000);
+    expect(s().sessionMode).toBe('ready');
+    expect(radio.connected).toBe(true);
+    expect(since(d, before)).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+    ]);
+    main.unmount();
+  });
+});
+
 describe('reconnect and the device build', () => {
-  async function readyThenLost(w: World, d: SimDevice) {
+  async function readyThenLost(w: AnyWorld, d: SimDevice) {
     const r = started(w);
     await w.clock.tick(2000);
     expect(r.s().sessionMode).toBe('ready');
@@ -304,10 +552,9 @@ describe('reconnect and the device build', () => {
     ['the same build keeps the page', '17', 0, 1],
     ['a changed build loads the panel again', '18', 1, 2],
   ])('%s', async (_name, build, bumps, loadCount) => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
-    w.plans[0] = { result: 'notFound', afterMs: 9000 };
     const { main, s, loads } = await readyThenLost(w, d);
     const generation = s().pageGeneration;
     d.state.build = build;
@@ -323,7 +570,7 @@ describe('reconnect and the device build', () => {
   });
 
   it('a 401 to the build check shows the login form', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
     const { main, s } = await readyThenLost(w, d);
@@ -336,6 +583,8 @@ describe('reconnect and the device build', () => {
   });
 
   it('startSession while reconnect runs does nothing', async () => {
+    // The scripted tunnel: a search that finds nothing leaves no trace on the radio, and this
+    // must see that no second search began.
     const w = makeWorld();
     const d = home(w);
     w.remember(IP, 'HV-1');
@@ -350,86 +599,92 @@ describe('reconnect and the device build', () => {
 });
 
 describe('background parking', () => {
-  function onBluetooth(w: World) {
-    const d = new SimDevice(
-      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
-      w.clock,
-    );
-    w.plans.splice(
-      0,
-      1,
-      { result: 'ok', afterMs: 500, device: d },
-      { result: 'ok', afterMs: 500, device: d },
-    );
-    return d;
-  }
-
-  it('on Bluetooth only, 30 s in the background close the link; coming back reconnects', async () => {
-    const w = makeWorld();
-    onBluetooth(w);
-    const { main, s } = started(w);
-    await w.clock.tick(1000);
-    expect(s().sessionMode).toBe('ready');
+  it('on Bluetooth only, 30 s in the background close the radio connection; coming back reconnects over the radio', async () => {
+    const { w, d, radio, main, s } = await readyOnRadio();
+    const generation = s().pageGeneration;
     w.appState.go('background');
     await w.clock.tick(29000);
     expect(s().linkUp).toBe(true);
+    expect(radio.connected).toBe(true);
     await w.clock.tick(1100);
     expect(s().parked).toBe(true);
     expect(s().linkUp).toBe(false);
     expect(main.currentLink).toBeNull();
-    expect(w.tunnels[0]?.disconnected).toBe(true);
+    expect(radio.connected).toBe(false);
     expect(w.notes()).toContain('in the background on Bluetooth only: closing the link');
     expect(w.notes().some((n) => n.startsWith('connection lost'))).toBe(false);
+    // Parked, nothing reaches the device and nothing connects again by itself.
+    const before = d.requests.length;
+    await w.clock.tick(60000);
+    expect(d.requests.length).toBe(before);
+    expect(radio.connected).toBe(false);
+
     w.appState.go('active');
     expect(s().parked).toBe(false);
     expect(s().sessionMode).toBe('reconnecting');
     await w.clock.tick(1000);
     expect(s().sessionMode).toBe('ready');
     expect(s().linkUp).toBe(true);
+    expect(s().pageGeneration).toBe(generation);
+    expect(radio.connected).toBe(true);
+    expect(since(d, before)).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+    ]);
     main.unmount();
   });
 
   it('back within 30 s nothing is closed, and on Bluetooth the Wi-Fi route is looked for at once', async () => {
-    const w = makeWorld();
-    const d = onBluetooth(w);
-    const { main, s } = started(w);
-    await w.clock.tick(1000);
+    const { w, d, radio, main, s } = await readyOnRadio();
     w.appState.go('background');
     await w.clock.tick(10000);
+    // Meanwhile the device has joined the phone's Wi-Fi.
+    d.state.wifi = { connected: true, ip: IP, ssid: 'home' };
+    w.net.attach(IP, d);
+    expect(radio.connected).toBe(true);
     const before = d.requests.length;
     w.appState.go('active');
     await w.clock.tick(200);
-    expect(paths(d).slice(before)).toContain('ble GET /wifi');
+    // The same link asks over the radio (a new one would ask for the device's id first) and
+    // moves to Wi-Fi, letting the radio go.
+    expect(since(d, before).slice(0, 2)).toEqual(['ble GET /wifi', 'wifi GET /device-info']);
+    expect(s().shownRoute).toEqual({ route: 'wifi', address: IP });
+    expect(w.notes().slice(-2)).toEqual([`wi-fi ${IP}`, 'bluetooth released: on wi-fi']);
+    expect(radio.connected).toBe(false);
     await w.clock.tick(60000);
     expect(s().parked).toBe(false);
     expect(s().linkUp).toBe(true);
+    expect(since(d, before).filter((p) => p.startsWith('ble '))).toEqual(['ble GET /wifi']);
     expect(w.notes().some((n) => n.startsWith('in the background'))).toBe(false);
+    expect(w.notes().some((n) => n.startsWith('connection lost'))).toBe(false);
     main.unmount();
   });
 
   it('a heartbeat of the parked link that fails afterwards does not wake the session', async () => {
-    const w = makeWorld();
-    onBluetooth(w);
-    const { main, s } = started(w);
-    await w.clock.tick(1000);
+    const { w, d, radio, main, s } = await readyOnRadio();
     const link = main.currentLink;
     w.appState.go('background');
     await w.clock.tick(22000);
-    // From now on the device stops answering pings: one is on the air when the link is parked.
-    (w.tunnels[0] as { silent: boolean }).silent = true;
+    // From now on the device stops answering: a ping is on the air when the link is parked.
+    radio.faults.silent = true;
+    const before = d.requests.length;
     await w.clock.tick(8100);
     expect(s().parked).toBe(true);
+    expect(since(d, before)).toEqual(['ble GET /ping']);
+    expect(radio.connected).toBe(false);
     await w.clock.tick(20000);
     expect(link?.alive).toBe(false);
     expect(w.notes().some((n) => n.startsWith('connection lost'))).toBe(false);
     expect(s().parked).toBe(true);
-    expect(w.tunnels).toHaveLength(1);
+    expect(radio.connected).toBe(false);
+    expect(since(d, before)).toEqual(['ble GET /ping']);
     main.unmount();
   });
 
   it('back while the switch that parking cut short still runs: it reconnects when the switch ends', async () => {
-    const w = makeWorld();
-    onBluetooth(w);
+    const w = makeWorld({ radio: true });
+    const { device: d, radio } = offWifi(w);
     let open: () => void = () => {};
     const gate = new Promise<void>((r) => (open = r));
     const loads: Array<{ creds: Credentials | null; fromForm: boolean }> = [];
@@ -453,23 +708,34 @@ describe('background parking', () => {
     const { main, s } = started(w, slow);
     await w.clock.tick(1000);
     expect(s().switching).toBe(true);
+    expect(radio.connected).toBe(true);
     w.appState.go('background');
     await w.clock.tick(30100);
     expect(s().parked).toBe(true);
+    expect(radio.connected).toBe(false);
     w.appState.go('active');
     await w.clock.tick(100);
     expect(s().sessionMode).toBe('opening');
+    expect(radio.connected).toBe(false);
     open();
     await w.clock.tick(2000);
     expect(w.notes()).toContain('start failed: the link was closed');
     expect(s().sessionMode).toBe('ready');
     expect(s().linkUp).toBe(true);
-    expect(w.tunnels).toHaveLength(2);
+    expect(radio.connected).toBe(true);
+    expect(paths(d).filter((p) => !p.endsWith('/ping'))).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+      'ble GET /',
+    ]);
     main.unmount();
   });
 
   it('on Wi-Fi the link stays', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     home(w);
     w.remember(IP, 'HV-1');
     const { main, s } = started(w);
@@ -486,7 +752,7 @@ describe('background parking', () => {
 
 describe('what the footer and strip show', () => {
   async function ready() {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     home(w);
     w.remember(IP, 'HV-1');
     const r = started(w);
@@ -557,7 +823,7 @@ describe('what the footer and strip show', () => {
   });
 
   it('the Authorization header carries the UTF-8 bytes of the login', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w, { requireLogin: true, user: 'zo\u00eb', pass: 'p:\u00df\u6f22' });
     w.remember(IP, 'HV-1');
     saveCreds(w, { user: 'zo\u00eb', pass: 'p:\u00df\u6f22' });
@@ -574,7 +840,7 @@ describe('what the footer and strip show', () => {
 
 describe('failures of the long operations', () => {
   it('a failed panel load with the link alive shows the error; "try again" starts afresh with its silent retry', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
     d.state.panelHtml = '';
@@ -588,7 +854,6 @@ describe('failures of the long operations', () => {
     expect(w.notes()).toContain('start failed: panel not found');
     // The device goes away; the retry searches twice before it shows the offline screen.
     w.net.detach(IP);
-    w.plans[0] = { result: 'notFound', afterMs: 100 };
     main.onRetry();
     await w.clock.tick(40000);
     expect(s().sessionMode).toBe('offline');
@@ -597,7 +862,7 @@ describe('failures of the long operations', () => {
   });
 
   it('a secure store that fails gives no credentials and the session still starts', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     const d = home(w);
     w.remember(IP, 'HV-1');
     w.secure.fail = true;
@@ -615,31 +880,34 @@ describe('failures of the long operations', () => {
   });
 
   it('update checks start with the screen, and their failures stay theirs', async () => {
-    const w = makeWorld();
+    const w = makeWorld({ radio: true });
     home(w);
     w.remember(IP, 'HV-1');
     const order: string[] = [];
-    const main = new Main({
-      platform: {
+    // No updater and no app info: the version label is "v?".
+    const main = createSession(
+      {
         clock: w.clock,
         secure: w.secure,
         appState: w.appState,
         files: w.files,
         http: w.http,
+        ble: w.central,
+        permissions: w.permissions,
       },
-      diag: w.diag,
-      i18n: w.i18n,
-      panel: scriptedPanel([]),
-      newTunnel: w.newTunnel,
-      checkAppPackage: () => {
-        order.push(`package ${w.notes().length}`);
-        throw new Error('no package site');
+      { diag: w.diag, i18n: w.i18n },
+      scriptedPanel([]),
+      {
+        checkAppPackage: () => {
+          order.push(`package ${w.notes().length}`);
+          throw new Error('no package site');
+        },
+        checkOta: async () => {
+          order.push(`ota ${w.notes().at(-1)}`);
+          throw new Error('no updates');
+        },
       },
-      checkOta: async () => {
-        order.push(`ota ${w.notes().at(-1)}`);
-        throw new Error('no updates');
-      },
-    });
+    );
     main.mount();
     await w.clock.tick(2000);
     expect(order).toEqual(['package 1', 'ota app v?']);
@@ -648,32 +916,41 @@ describe('failures of the long operations', () => {
   });
 
   it('unmount during a search: the link found afterwards is closed and never started', async () => {
-    const w = makeWorld();
-    const d = new SimDevice(
-      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
-      w.clock,
-    );
-    w.plans[0] = { result: 'ok', afterMs: 500, device: d };
+    const w = makeWorld({ radio: true });
+    const { device: d, radio } = offWifi(w);
     const { main, s } = started(w);
-    await w.clock.tick(100);
+    await w.clock.tick(50);
+    expect(s().sessionMode).toBe('connecting');
     main.unmount();
     await w.clock.tick(60000);
     expect(paths(d)).toEqual(['ble GET /device-info', 'ble GET /wifi']);
-    expect(w.tunnels[0]?.disconnected).toBe(true);
+    expect(radio.connected).toBe(false);
     expect(s().linkUp).toBe(false);
   });
 
-  it('unmount closes the link and leaves no timer running', async () => {
-    const w = makeWorld();
-    const d = home(w);
-    w.remember(IP, 'HV-1');
+  it.each<[string, (w: RadioWorld) => SimDevice]>([
+    [
+      'on Wi-Fi',
+      (w) => {
+        w.remember(IP, 'HV-1');
+        const d = home(w);
+        w.inReach(d);
+        return d;
+      },
+    ],
+    ['on Bluetooth', (w) => offWifi(w).device],
+  ])('unmount %s closes the link and leaves no timer running', async (_name, place) => {
+    const w = makeWorld({ radio: true });
+    const d = place(w);
     const { main, s } = started(w);
     await w.clock.tick(2000);
+    expect(s().sessionMode).toBe('ready');
     main.unmount();
     const before = d.requests.length;
     w.appState.go('background');
     await w.clock.tick(120000);
     expect(d.requests.length).toBe(before);
     expect(s().parked).toBe(false);
+    expect(w.central.radios.some((r) => r.connected)).toBe(false);
   });
 });

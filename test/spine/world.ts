@@ -1,6 +1,6 @@
 // A small world for the connection tests: the in-memory network and device simulator on a
-// virtual clock, a scripted Bluetooth tunnel over the same device, and the session's other
-// collaborators in their simplest real or in-memory form.
+// virtual clock, Bluetooth as either a scripted tunnel or the simulator's radio under the real
+// Tunnel, and the session's other collaborators in their simplest real or in-memory form.
 
 import { Link, type LinkEnv } from '../../src/link/Link';
 import type {
@@ -15,10 +15,12 @@ import type {
 } from '../../src/platform/ports';
 import { startDiagLog, type DiagLog } from '../../src/services/diag';
 import { startLocalization, type Localization } from '../../src/services/i18n';
+import { createSession, tunnelFactory } from '../../src/session/compose';
 import { Main, type PanelLoaderFactory } from '../../src/session/Main';
-import type { AttemptResult, TunnelLike } from '../../src/tunnel/surface';
+import type { AttemptResult, TunnelFactory, TunnelLike } from '../../src/tunnel/surface';
 import type { Credentials, DeviceResponse } from '../../src/types';
 import { parseJsonBytes, utf8Decode } from '../../src/util/utf8';
+import { SimBleCentral, SimPermissions, SimRadio, type SimRadioOptions } from '../../sim/ble';
 import { SimDevice } from '../../sim/device';
 import { SimNetwork } from '../../sim/network';
 import { MemoryFiles } from '../support/memoryFiles';
@@ -34,8 +36,9 @@ export interface TunnelPlan {
 }
 
 /**
- * A scripted stand-in for the Bluetooth tunnel until the real one is wired in: its attempt ends
- * as planned, and once linked it carries requests one at a time to a SimDevice's handler.
+ * A scripted stand-in for the Bluetooth tunnel, for tests that need an attempt's exact result
+ * and time or a tunnel failure the radio does not give: its attempt ends as planned, and once
+ * linked it carries requests one at a time to a SimDevice's handler.
  */
 export class FakeTunnel implements TunnelLike {
   linked = false;
@@ -225,7 +228,7 @@ export class FixedNetwork implements NetworkInfo {
   }
 }
 
-export interface World {
+interface Common {
   clock: VirtualClock;
   net: SimNetwork;
   http: CountingHttp;
@@ -235,17 +238,42 @@ export interface World {
   network: FixedNetwork;
   diag: DiagLog;
   i18n: Localization;
-  tunnels: FakeTunnel[];
-  /** Plans for the next tunnels, in order; the last one repeats. */
-  plans: TunnelPlan[];
   env: LinkEnv;
-  newTunnel: () => FakeTunnel;
   /** Every diagnostics line without its time, oldest first. */
   notes(): string[];
   remember(ip: string, id: string): void;
 }
 
-export function makeWorld(options: { phoneIp?: string | null; latencyMs?: number } = {}): World {
+/** Bluetooth as a scripted tunnel: each attempt ends as planned. */
+export interface World extends Common {
+  tunnels: FakeTunnel[];
+  /** Plans for the next tunnels, in order; the last one repeats. */
+  plans: TunnelPlan[];
+  newTunnel: () => FakeTunnel;
+}
+
+/** Bluetooth as the app has it: real tunnels over one central that hears the simulator's radios. */
+export interface RadioWorld extends Common {
+  central: SimBleCentral;
+  permissions: SimPermissions;
+  /** The app's own tunnel factory over the central. */
+  newTunnel: TunnelFactory;
+  /** Puts a device in Bluetooth reach: a radio over it that the phone's central hears. */
+  inReach(device: SimDevice, options?: SimRadioOptions): SimRadio;
+}
+
+export type AnyWorld = World | RadioWorld;
+
+export interface WorldOptions {
+  phoneIp?: string | null;
+  latencyMs?: number;
+  /** The simulator's radio and the real Tunnel instead of the scripted tunnel. */
+  radio?: boolean;
+}
+
+export function makeWorld(options?: WorldOptions & { radio?: false }): World;
+export function makeWorld(options: WorldOptions & { radio: true }): RadioWorld;
+export function makeWorld(options: WorldOptions = {}): AnyWorld {
   const clock = virtualClock();
   const net = new SimNetwork(clock, { latencyMs: options.latencyMs ?? 5 });
   const http = new CountingHttp(net);
@@ -255,13 +283,18 @@ export function makeWorld(options: { phoneIp?: string | null; latencyMs?: number
     files,
     locale: { preferredTags: () => ['en-US'], formattingTag: () => 'en-US' },
   });
-  const tunnels: FakeTunnel[] = [];
-  const plans: TunnelPlan[] = [{ result: 'notFound', afterMs: 9000 }];
   let seen: readonly string[] = [];
   diag.onDiag((lines) => {
     seen = lines;
   });
-  const world: World = {
+  // Main replaces the listener with its own; keep a copy of the lines for the tests.
+  const onDiag = diag.onDiag.bind(diag);
+  diag.onDiag = (listener) =>
+    onDiag((lines) => {
+      seen = lines;
+      listener(lines);
+    });
+  const common: Common = {
     clock,
     net,
     http,
@@ -271,58 +304,110 @@ export function makeWorld(options: { phoneIp?: string | null; latencyMs?: number
     network: new FixedNetwork(options.phoneIp ?? null),
     diag,
     i18n,
+    env: { http, clock, files },
+    notes: () => [...seen].reverse().map((l) => l.slice(9)),
+    remember: (ip, id) => {
+      files.writeTextSync(`${files.documentDir}/device-wifi.json`, JSON.stringify({ ip, id }));
+    },
+  };
+  if (options.radio) {
+    const permissions = new SimPermissions();
+    const central = new SimBleCentral(clock, [], { permissions });
+    return {
+      ...common,
+      central,
+      permissions,
+      newTunnel: tunnelFactory({ ble: central, permissions, files, clock }, i18n.t),
+      inReach: (device, radioOptions) => {
+        const radio = new SimRadio(device, clock, radioOptions);
+        central.add(radio);
+        return radio;
+      },
+    };
+  }
+  const tunnels: FakeTunnel[] = [];
+  const plans: TunnelPlan[] = [{ result: 'notFound', afterMs: 9000 }];
+  return {
+    ...common,
     tunnels,
     plans,
-    env: { http, clock, files },
     newTunnel: () => {
       const plan = plans.length > 1 ? (plans.shift() as TunnelPlan) : (plans[0] as TunnelPlan);
       const t = new FakeTunnel(clock, plan);
       tunnels.push(t);
       return t;
     },
-    notes: () => [...seen].reverse().map((l) => l.slice(9)),
-    remember: (ip, id) => {
-      files.writeTextSync(`${files.documentDir}/device-wifi.json`, JSON.stringify({ ip, id }));
-    },
   };
-  // Main replaces the listener with its own; keep a copy of the lines for the tests.
-  const onDiag = diag.onDiag.bind(diag);
-  diag.onDiag = (listener) =>
-    onDiag((lines) => {
-      seen = lines;
-      listener(lines);
-    });
-  return world;
 }
 
+export function isRadio(w: AnyWorld): w is RadioWorld {
+  return 'central' in w;
+}
+
+/**
+ * The session over the world. On the radio it is composed the way the app composes it, with
+ * real tunnels over the platform's one central.
+ */
 export function makeMain(
-  w: World,
+  w: AnyWorld,
   options: {
     loads?: Array<{ creds: Credentials | null; fromForm: boolean }>;
     panel?: PanelLoaderFactory;
   } = {},
 ): Main {
-  return new Main({
-    platform: {
-      clock: w.clock,
-      secure: w.secure,
-      appState: w.appState,
-      files: w.files,
-      http: w.http,
-      network: w.network,
-      updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
-      appInfo: { nativeBuild: '12' },
-    },
-    diag: w.diag,
-    i18n: w.i18n,
-    panel: options.panel ?? scriptedPanel(options.loads ?? []),
-    newTunnel: w.newTunnel,
-  });
+  const platform = {
+    clock: w.clock,
+    secure: w.secure,
+    appState: w.appState,
+    files: w.files,
+    http: w.http,
+    network: w.network,
+    updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
+    appInfo: { nativeBuild: '12' },
+  };
+  const panel = options.panel ?? scriptedPanel(options.loads ?? []);
+  if (isRadio(w)) {
+    return createSession(
+      { ...platform, ble: w.central, permissions: w.permissions },
+      { diag: w.diag, i18n: w.i18n },
+      panel,
+    );
+  }
+  return new Main({ platform, diag: w.diag, i18n: w.i18n, panel, newTunnel: w.newTunnel });
 }
 
 /** A Link on Wi-Fi to `ip`, as a network hit builds it. */
-export function wifiLink(w: World, ip: string, id: string, auth = () => ({})): Link {
+export function wifiLink(w: AnyWorld, ip: string, id: string, auth = () => ({})): Link {
   return new Link(w.env, null, auth, { ip, id });
+}
+
+/** What reached the device, in order: "<route> <method> <path>". */
+export function heard(d: SimDevice): string[] {
+  return d.requests.map((q) => `${q.route} ${q.method} ${q.path}`);
+}
+
+/** A device that is not on Wi-Fi and is in the phone's Bluetooth reach. */
+export function offWifi(
+  w: RadioWorld,
+  state: Partial<SimDevice['state']> = {},
+): { device: SimDevice; radio: SimRadio } {
+  const device = new SimDevice(
+    { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' }, ...state },
+    w.clock,
+  );
+  return { device, radio: w.inReach(device) };
+}
+
+/** Moves the clock `stepMs` at a time until `done` holds; fails after `maxMs`. */
+export async function tickUntil(
+  clock: VirtualClock,
+  done: () => boolean,
+  { maxMs = 60000, stepMs = 1 }: { maxMs?: number; stepMs?: number } = {},
+): Promise<void> {
+  for (let ms = 0; !done(); ms += stepMs) {
+    if (ms >= maxMs) throw new Error(`still waiting after ${maxMs} ms`);
+    await clock.tick(stepMs);
+  }
 }
 
 export { SimDevice };
