@@ -63,6 +63,17 @@ describe('SimDevice paths', () => {
     ],
     ['GET', '/download?path=..%2Fetc%2Fpasswd', 400, 'application/json', '{"error":"bad_path"}'],
     ['GET', '/download', 400, 'application/json', '{"error":"bad_path"}'],
+    // Names every plain object has are no ids of albums, photos or apps.
+    ['GET', '/photo-albums/__proto__/photos', 404, 'application/json', '{"error":"not_found"}'],
+    ['GET', '/photo-albums/toString/photos/x', 404, 'application/json', '{"error":"not_found"}'],
+    [
+      'GET',
+      '/photo-albums/holiday/photos/constructor',
+      404,
+      'application/json',
+      '{"error":"not_found"}',
+    ],
+    ['GET', '/apps/config/__proto__/config.html', 404, 'application/json', '{"error":"not_found"}'],
     [
       'GET',
       '/download?path=/logs/system.log',
@@ -147,6 +158,14 @@ describe('SimDevice login', () => {
     expect((await d.handle(req('GET', '/ping', fresh))).status).toBe(200);
   });
 
+  it('fields after the password are ignored, as the app reads the body', async () => {
+    const d = new SimDevice({ requireLogin: true });
+    expect((await d.handle(req('POST', '/admin/creds', ADMIN, 'u|p|extra'))).status).toBe(200);
+    expect((await d.handle(req('GET', '/ping', { authorization: basic('u', 'p') }))).status).toBe(
+      200,
+    );
+  });
+
   it.each(['no-bar', '%E0%A4%A|x', '|pass'])(
     'a bad creds body %j is 400 and changes nothing',
     async (body) => {
@@ -165,6 +184,15 @@ describe('SimDevice state changes', () => {
     const tr = jsonOf(await d.handle(req('GET', '/i18n/translations')));
     expect((tr.system as Record<string, string>).settings).toBe('Réglages');
   });
+
+  it.each(['constructor', 'toString', 'xx'])(
+    'a language without translations of its own gets the English ones (%s)',
+    async (lang) => {
+      const d = new SimDevice({ language: lang });
+      const tr = jsonOf(await d.handle(req('GET', '/i18n/translations')));
+      expect((tr.system as Record<string, string>).settings).toBe('Settings');
+    },
+  );
 
   it.each(['', 'not json', '{}', '{"lang":""}', '{"lang":3}'])(
     'i18n set %j is 400',

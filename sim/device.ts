@@ -239,6 +239,11 @@ const NOT_FOUND = () => json(404, { error: 'not_found' });
 const BAD = (why: string) => json(400, { error: why });
 const NOT_ALLOWED = () => json(405, { error: 'method_not_allowed' });
 
+/** The map's own entry: ids from outside must never find what every object inherits. */
+function own<T>(map: Record<string, T>, key: string | null | undefined): T | undefined {
+  return key != null && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
 function decodeSegment(s: string): string | null {
   try {
     return decodeURIComponent(s);
@@ -409,7 +414,7 @@ export class SimDevice {
         return get ? json(200, { language: s.language }) : NOT_ALLOWED();
       case '/i18n/translations':
         return get
-          ? json(200, s.translations[s.language] ?? s.translations.en ?? {})
+          ? json(200, own(s.translations, s.language) ?? own(s.translations, 'en') ?? {})
           : NOT_ALLOWED();
       case '/i18n/set':
         return method === 'POST' ? this.setLanguage(req.body) : NOT_ALLOWED();
@@ -468,10 +473,11 @@ export class SimDevice {
 
   private setCreds(body: Uint8Array): SimResponse {
     const text = utf8Decode(body);
-    const bar = text.indexOf('|');
-    if (bar < 0) return BAD('bad_body');
-    const user = decodeSegment(text.slice(0, bar));
-    const pass = decodeSegment(text.slice(bar + 1));
+    const fields = text.split('|');
+    if (fields.length < 2) return BAD('bad_body');
+    // Encoded fields hold no "|"; anything after the second is ignored, as the app does.
+    const user = decodeSegment(fields[0] ?? '');
+    const pass = decodeSegment(fields[1] ?? '');
     if (user === null || pass === null || user === '' || user.includes(':')) {
       return BAD('bad_body');
     }
@@ -483,7 +489,7 @@ export class SimDevice {
   private download(raw: string | null): SimResponse {
     const p = devicePath(raw);
     if (p === null) return BAD('bad_path');
-    const bytes = this.state.files[p];
+    const bytes = own(this.state.files, p);
     if (!bytes) return NOT_FOUND();
     const name = p.slice(p.lastIndexOf('/') + 1) || 'file';
     return res(200, typeOf(name), bytes.slice(), {
@@ -507,7 +513,7 @@ export class SimDevice {
     const seg = path.split('/').slice(2).map(decodeSegment);
     if (seg.some((x) => x === null || x === '')) return NOT_FOUND();
     const [cat, photosWord, id, tail, ...more] = seg as string[];
-    const album = this.state.albums[cat ?? ''];
+    const album = own(this.state.albums, cat);
     if (!album || photosWord !== 'photos' || more.length > 0) return NOT_FOUND();
     if (id === undefined) {
       if (method === 'GET') {
@@ -523,7 +529,7 @@ export class SimDevice {
       if (method === 'POST') return this.addPhoto(album, query.get('name'), req.body);
       return NOT_ALLOWED();
     }
-    const photo = album.photos[id];
+    const photo = own(album.photos, id);
     if (!photo) return NOT_FOUND();
     if (method === 'DELETE' && tail === undefined) {
       delete album.photos[id];
@@ -554,7 +560,7 @@ export class SimDevice {
     if (!name || dot <= 0 || /[/\\]/.test(name) || body.length === 0) return BAD('bad_photo');
     const ext = name.slice(dot + 1);
     let id = name.slice(0, dot);
-    for (let n = 2; album.photos[id]; n++) id = `${name.slice(0, dot)}-${n}`;
+    for (let n = 2; own(album.photos, id); n++) id = `${name.slice(0, dot)}-${n}`;
     const bytes = body.slice();
     const image = /^(jpe?g|png|gif)$/i.test(ext);
     album.photos[id] = {
@@ -572,7 +578,7 @@ export class SimDevice {
   private appConfig(method: string, path: string, body: Uint8Array): SimResponse {
     const seg = path.split('/').slice(3).map(decodeSegment);
     const [id, file, ...more] = seg;
-    const app = id ? this.state.apps[id] : undefined;
+    const app = own(this.state.apps, id);
     if (!app || !id || more.length > 0) return NOT_FOUND();
     if (file === 'settings') {
       if (method === 'GET') return json(200, app.settings);

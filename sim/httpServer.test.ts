@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { toBase64 } from '../src/util/base64';
-import { SimDevice } from './device';
+import { launchChromium } from '../test/support/chromium';
+import { SimDevice, samplePhoto } from './device';
 import { serveDevice, type DeviceServer } from './httpServer';
 
 let server: DeviceServer | undefined;
@@ -119,4 +120,76 @@ describe('serveDevice', () => {
     await server.close();
     expect([await failed, answered, device.requests.length]).toEqual(['ECONNRESET', false, 0]);
   });
+
+  it('the sample panel runs in a browser: globals, images, frame, upload, download links', async () => {
+    const { device, server } = await start();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      // The app's photo picker hooks the file field's click(); record instead of opening.
+      await page.addInitScript(() => {
+        const w = window as unknown as { clicked: string[] };
+        w.clicked = [];
+        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+          w.clicked.push(this.id);
+        };
+      });
+      await page.goto(server.url);
+      await page.waitForFunction(
+        () => document.getElementById('hdr-id')?.textContent === 'HV-0001',
+      );
+      expect(
+        await page.evaluate(() => {
+          const w = window as unknown as Record<string, unknown>;
+          return [typeof w.switchTab, typeof w.phViewerDownload, w.phSelectedCat, w.phPhotoExts];
+        }),
+      ).toEqual(['function', 'function', '', {}]);
+
+      await page.click('button[data-tab=photos]');
+      await page.waitForFunction(() => {
+        const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#photo-grid img'));
+        return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      });
+      expect(
+        await page.evaluate(() => (window as unknown as Record<string, unknown>).phPhotoExts),
+      ).toEqual({ beach: 'jpg', dunes: 'png', scan: 'BMP' });
+      await page.click('text=Add photos');
+      expect(
+        await page.evaluate(() => (window as unknown as { clicked: string[] }).clicked),
+      ).toEqual(['photo-input']);
+
+      // XMLHttpRequest upload of the picked file into the album on view.
+      const tulip = samplePhoto('png', 9).file;
+      await page.setInputFiles('#photo-input', {
+        name: 'tulip.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(tulip),
+      });
+      await page.waitForFunction(
+        () => document.getElementById('photo-msg')?.textContent === 'tulip.png sent',
+      );
+      expect(device.state.albums.holiday?.photos.tulip?.file).toEqual(tulip);
+
+      // The app's frame: its page, stylesheet, script and the script's own fetch.
+      await page.click('button[data-tab=apps]');
+      const frame = await page.waitForSelector('#app-frame');
+      const doc = await frame.contentFrame();
+      await doc?.waitForSelector('input[name=format]');
+      expect(await doc?.evaluate(() => getComputedStyle(document.body).marginTop)).toBe('12px');
+
+      await page.click('button[data-tab=files]');
+      await page.waitForSelector('#file-list a');
+      expect(
+        await page.$$eval('#file-list a', (as) => as.map((a) => a.getAttribute('href'))),
+      ).toEqual([
+        '/download?path=%2Flogs%2Fsystem.log',
+        '/download?path=%2Fbackup%2Fsettings.json',
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  }, 30000);
 });

@@ -99,7 +99,7 @@ export const ES_PHRASES: readonly string[] = [
   'Calentando las radios…',
   'Siguiendo la señal…',
   'Saludando a tu halvane…',
-  'Trascendiendo el Wi-Fi…',
+  'Trascendiendo la Wi-Fi…',
   'Dándonos la mano…',
   'Localizando…',
   'Sintonizando las frecuencias…',

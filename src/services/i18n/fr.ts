@@ -54,7 +54,7 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   version: 'Version',
   bluetoothIsOff:
     'Le Bluetooth est désactivé sur ce téléphone. Activez-le dans les réglages du téléphone ou dans le centre de contrôle.',
-  signingIn: 'Connexion en cours…',
+  signingIn: 'Identification…',
   loadingSettings: 'Chargement des réglages de l’appareil…',
   updatingTitle: 'Mise à jour de l’app',
   connectingTitle: 'Connexion',
@@ -62,7 +62,7 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   openingTitle: 'Ouverture du panneau de contrôle',
   tryingBluetooth: 'Essai du Bluetooth…',
   searchingBoth: 'Recherche par Bluetooth et Wi-Fi…',
-  noWifiTryingBle: 'Pas sur ce Wi-Fi. Essai du Bluetooth en cours…',
+  noWifiTryingBle: 'Pas sur ce Wi-Fi. On continue d’essayer le Bluetooth…',
   somethingFailed: 'Un problème est survenu à l’ouverture du WebAdmin. Réessayez.',
   tryingWifi: 'Bluetooth connecté. Essai du Wi-Fi…',
   searchingNetwork: 'Pas de Bluetooth. Recherche sur le réseau Wi-Fi…',

@@ -23,13 +23,13 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   bigUploadNote:
     'Arquivo grande: pode levar vários minutos. Mantenha o app aberto; a tela fica ligada até terminar.',
   bigUploadWarn:
-    'Arquivo grande: pode levar vários minutos. Mantenha o app aberto e não deixe a tela apagar (Bloqueio automático): se o telefone bloquear, o envio para.',
+    'Arquivo grande: pode levar vários minutos. Mantenha o app aberto e não deixe a tela apagar (Bloqueio automático): se o telefone bloquear, o envio é interrompido.',
   cancel: 'Cancelar',
   uploadCancelled: 'Envio cancelado',
   sendingFile: 'Enviando',
   downloadingFile: 'Baixando',
   tooBigForBluetooth:
-    'Este arquivo é grande demais para enviar por Bluetooth. Conecte o telefone ao mesmo Wi-Fi do halvane.',
+    'Este arquivo é grande demais para ser enviado por Bluetooth. Conecte o telefone ao mesmo Wi-Fi do halvane.',
   downloadFailed: 'O download falhou',
   passwordTitle: 'Login do WebAdmin',
   passwordChanged: 'A senha salva não funciona mais — provavelmente ela foi alterada.',
@@ -58,12 +58,12 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   reconnectingTitle: 'Reconectando',
   openingTitle: 'Abrindo o painel de controle',
   tryingBluetooth: 'Tentando o Bluetooth…',
-  searchingBoth: 'Procurando por Bluetooth e Wi-Fi…',
+  searchingBoth: 'Procurando via Bluetooth e Wi-Fi…',
   noWifiTryingBle: 'Não está neste Wi-Fi. Ainda tentando o Bluetooth…',
   somethingFailed: 'Algo deu errado ao abrir o WebAdmin. Tente de novo.',
   tryingWifi: 'Bluetooth conectado. Tentando o Wi-Fi…',
   searchingNetwork: 'Sem Bluetooth. Procurando na rede Wi-Fi…',
-  offlineTitle: 'Não foi possível alcançar o seu halvane',
+  offlineTitle: 'Não foi possível conectar ao seu halvane',
   offlineBtOff:
     'Ative o Bluetooth deste telefone e, no halvane: Configurações › Conexões › Ligar e desligar › Bluetooth. Ou conecte este telefone ao mesmo Wi-Fi do halvane.',
   offlineDenied:
@@ -91,7 +91,7 @@ export const PT_BR_PHRASES: readonly string[] = [
   'Flutuando até o seu aparelho…',
   'Chamando os satélites…',
   'Indo na velocidade da luz…',
-  'Farejando as ondas do rádio…',
+  'Farejando as ondas de rádio…',
   'Batendo na porta…',
   'Desembaraçando as antenas…',
   'Esquentando os rádios…',
