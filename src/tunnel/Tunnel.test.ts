@@ -456,6 +456,32 @@ describe('disconnect', () => {
     expect(r.tunnel.linked).toBe(false);
     expect(r.links).toEqual([]);
   });
+
+  // A device that the scan finds but that never completes the connection: the connect has no
+  // limit of its own, so only `disconnect` can end it.
+  it('ends an attempt stuck in a connect at once', async () => {
+    const r = rig(virtualClock());
+    r.device.connectable = false;
+    const a = outcome(r.tunnel.attempt(9000, (s) => r.statuses.push(s)));
+    await r.clock.tick(60000);
+    expect(r.statuses).toEqual(['Looking for your halvane…', 'Connecting…']);
+    await r.tunnel.disconnect();
+    await r.clock.tick(0);
+    expect(a.value).toBe('notFound');
+  });
+
+  it('fails the requests waiting for a relink stuck in a connect', async () => {
+    const r = await linked();
+    r.device.drop();
+    r.device.connectable = false;
+    await r.clock.tick(10);
+    const waiting = outcome(r.tunnel.request('GET', '/wifi', {}));
+    await r.clock.tick(60000); // the remembered device's 5000 ms, the scan, then the connect
+    expect(r.statuses.at(-1)).toBe('Connecting…');
+    await r.tunnel.disconnect();
+    await r.clock.tick(0);
+    expect(waiting.error).toBe('Not connected');
+  });
 });
 
 describe('a second device', () => {

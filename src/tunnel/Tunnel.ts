@@ -75,6 +75,8 @@ export class Tunnel implements TunnelLike {
   private sub: Unsubscribe | null = null;
   private offDisconnect: Unsubscribe | null = null;
   private abortScan: (() => void) | null = null;
+  /** Gives up the running connect; none when no connect runs. */
+  private abortConnect: (() => void) | null = null;
   closing = false;
   autoRelink = true;
   private resubbing = false;
@@ -136,7 +138,7 @@ export class Tunnel implements TunnelLike {
     if (known !== null && !this.closing) {
       try {
         this.status('connecting');
-        const c = await this.manager.connect(known, {
+        const c = await this.connectTo(known, {
           mtu: WANTED_MTU,
           timeoutMs: Math.min(KNOWN_CONNECT_MS, limitMs),
         });
@@ -150,7 +152,7 @@ export class Tunnel implements TunnelLike {
     this.status('searching');
     const found = await this.scanOnce(limitMs);
     this.status('connecting');
-    const c = await this.manager.connect(found.id, { mtu: WANTED_MTU });
+    const c = await this.connectTo(found.id, { mtu: WANTED_MTU });
     await this.ready_(c);
   }
 
@@ -193,6 +195,51 @@ export class Tunnel implements TunnelLike {
     if (this.offDisconnect) this.call(this.offDisconnect);
     this.offDisconnect = null;
     this.device = null;
+  }
+
+  /**
+   * A connect that `disconnect` ends at once with "closed": a connect without a limit may never
+   * complete, and everything queued would wait on it. One that completes afterwards is cancelled.
+   */
+  private connectTo(
+    id: string,
+    options: { mtu: number; timeoutMs?: number },
+  ): Promise<BleConnection> {
+    return new Promise<BleConnection>((resolve, reject) => {
+      if (this.closing) {
+        reject(new Error('closed'));
+        return;
+      }
+      let over = false;
+      const abort = (): void => {
+        if (this.abortConnect === abort) this.abortConnect = null;
+        if (over) return;
+        over = true;
+        reject(new Error('closed'));
+      };
+      const settle = (): boolean => {
+        if (this.abortConnect === abort) this.abortConnect = null;
+        if (over) return false;
+        over = true;
+        return true;
+      };
+      this.abortConnect = abort;
+      let connecting: Promise<BleConnection>;
+      try {
+        connecting = this.manager.connect(id, options);
+      } catch (e) {
+        connecting = Promise.reject(e);
+      }
+      connecting.then(
+        (c) => {
+          if (settle()) resolve(c);
+          else void c.cancel().catch(() => {});
+        },
+        (e: unknown) => {
+          if (settle()) reject(e);
+        },
+      );
+    });
   }
 
   private scanOnce(limitMs: number): Promise<BleScanResult> {
@@ -329,6 +376,7 @@ export class Tunnel implements TunnelLike {
   async disconnect(): Promise<void> {
     this.closing = true;
     if (this.abortScan) this.abortScan();
+    if (this.abortConnect) this.abortConnect();
     this.unsubscribe();
     const dev = this.device;
     // The disconnect notice still arrives and fails a pending request.
