@@ -42,6 +42,32 @@ async function multipart(form: FormData): Promise<{ blob: Blob; type: string }> 
   return { blob: await encoded.blob(), type };
 }
 
+/**
+ * The body as it is at the moment the page sends it, as the browser takes it: reading and
+ * encoding come later, after the page may have changed a form, parameters or a buffer. Blobs
+ * and texts cannot change; a buffer above BIG becomes the Blob it would go in pieces as.
+ */
+export function takeBody(body: unknown): unknown {
+  try {
+    if (isFormData(body)) {
+      const copy = new FormData();
+      body.forEach((value, name) => copy.append(name, value));
+      return copy;
+    }
+    if (isSearchParams(body)) return new URLSearchParams(body);
+    if (isArrayBuffer(body) || ArrayBuffer.isView(body)) {
+      if (body.byteLength > BIG) return new Blob([body as BlobPart]);
+      const view = isArrayBuffer(body)
+        ? new Uint8Array(body)
+        : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      return isArrayBuffer(body) ? view.slice().buffer : view.slice();
+    }
+  } catch {
+    // a buffer that cannot be read now fails when it is read for sending
+  }
+  return body;
+}
+
 export async function bigBlob(body: unknown): Promise<Big> {
   if (body == null) return {};
   if (isBlob(body)) return body.size > BIG ? { blob: body } : {};

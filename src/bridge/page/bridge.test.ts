@@ -356,6 +356,36 @@ describe.each([
   });
 });
 
+describe.each([
+  ['fetch', (body: string) => `void fetch('/body', { method: 'POST', body: ${body} });`],
+  [
+    'XMLHttpRequest',
+    (body: string) => `const x = new XMLHttpRequest(); x.open('POST', '/body'); x.send(${body});`,
+  ],
+])('bodies taken at the call through %s', (_api, send) => {
+  it.each([
+    [
+      'form data',
+      `(window.b = new FormData(), b.set('a', 'sent'), b)`,
+      `b.set('a', 'later')`,
+      'sent',
+    ],
+    [
+      'URL-encoded parameters',
+      `(window.b = new URLSearchParams('a=sent'))`,
+      `b.set('a', 'later')`,
+      'a=sent',
+    ],
+    ['a view', `(window.b = new TextEncoder().encode('sent'))`, `b.set([1, 2, 3, 4])`, 'sent'],
+    ['an ArrayBuffer', `(window.b = new TextEncoder().encode('sent')).buffer`, `b.fill(0)`, 'sent'],
+  ])('take %s as it was when sent', async (_what, body, change, expected) => {
+    const app = await panel();
+    await app.start(`${send(body)} ${change};`);
+    const got = Buffer.from((await app.next('req')).body, 'base64').toString();
+    expect(got).toContain(expected);
+  });
+});
+
 describe('big bodies go in pieces', () => {
   it.each([
     ['a Blob of 262144 bytes', `new Blob([pattern(262144)])`, 'req'],

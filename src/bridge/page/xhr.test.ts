@@ -227,6 +227,47 @@ describe('BleXHR', () => {
     expect(await app.run('ev.length')).toBe(2);
   });
 
+  it('gives a reopened request only its own answer, however late the earlier one comes', async () => {
+    const app = await panel({ before: [WATCH] });
+    await app.start(`
+      window.x = watch(new XMLHttpRequest());
+      x.open('POST', '/poll?n=1'); x.setRequestHeader('X-N', '1'); x.send(new Blob(['first body']));
+      x.abort();
+      x.open('GET', '/poll?n=2'); x.send();
+    `);
+    const first = await app.next('req', (r) => r.path === '/poll?n=1');
+    const second = await app.next('req', (r) => r.path === '/poll?n=2');
+    // Each request goes as it was when sent, though its body was still being read at the open.
+    expect([first.method, first.headers, Buffer.from(first.body, 'base64').toString()]).toEqual([
+      'POST',
+      { 'X-N': '1' },
+      'first body',
+    ]);
+    expect([second.method, second.headers]).toEqual(['GET', {}]);
+    await app.inject(sentCall(1, 2));
+    await app.inject(resolveCall(first.id, 200, 'text/plain', bytes('old')));
+    await app.settle();
+    expect(await app.run('[x.readyState, x.status, x.responseText, ev.length]')).toEqual([
+      1,
+      0,
+      '',
+      0,
+    ]);
+    await app.inject(resolveCall(second.id, 200, 'text/plain', bytes('new')));
+    await app.settle();
+    expect(await app.run('[x.readyState, x.status, x.responseText]')).toEqual([4, 200, 'new']);
+    const seen = await app.run<unknown[][]>(`ev.map((e) => e[0] + ':' + e[1])`);
+    expect(seen.filter((e) => String(e).startsWith('on:'))).toEqual([
+      'on:readystatechange',
+      'on:load',
+      'on:loadend',
+    ]);
+    expect(seen.filter((e) => String(e).startsWith('up-on:'))).toEqual([
+      'up-on:progress',
+      'up-on:load',
+    ]);
+  });
+
   it('fails with status 0 and an error when the body cannot be read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bridge-'));
     try {

@@ -4,7 +4,7 @@
 // timeout, withCredentials, responseURL, statusText), but its readyState goes 0, 1, 4 and
 // abort does nothing: an answer always comes from the app.
 
-import { bigBlob, bodyToB64 } from './bodies';
+import { bigBlob, bodyToB64, takeBody } from './bodies';
 import type { Bridge } from './bridge';
 import { TOKEN, isBlob, reasonOf, type Answer } from './types';
 
@@ -115,6 +115,8 @@ export function makeBleXHR(b: Bridge) {
     private headers_: Record<string, string> = Object.create(null) as Record<string, string>;
     private type_: string | null = null;
     private loaded_ = 0;
+    // Raised by every open: the answer of a request made before it no longer belongs here.
+    private run_ = 0;
 
     constructor() {
       super();
@@ -135,6 +137,7 @@ export function makeBleXHR(b: Bridge) {
       this.response = null;
       this.responseURL = '';
       this.loaded_ = 0;
+      this.run_++;
       this.readyState = 1;
     }
 
@@ -172,41 +175,55 @@ export function makeBleXHR(b: Bridge) {
         return;
       }
       const size = isBlob(body) && body.size > 0 ? body.size : 0;
+      const run = this.run_;
       if (size) {
         b.win.__bleSent = (sent: number, total: number) => {
+          if (run !== this.run_) return;
           const loaded = total > 0 ? Math.round(size * Math.min(1, sent / total)) : 0;
           this.upload.dispatchEvent(progressEvent('progress', true, loaded, size));
         };
       }
-      void this.exchange(path, body, size);
+      // The request goes as it is now: reading the body takes a while, and the page may open
+      // this object again meanwhile.
+      const headers = this.headers_;
+      this.headers_ = Object.assign(Object.create(null) as Record<string, string>, headers);
+      void this.exchange(this.method_, path, headers, takeBody(body), size, run);
     }
 
-    private async exchange(path: string, body: unknown, size: number): Promise<void> {
+    private async exchange(
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body: unknown,
+      size: number,
+      run: number,
+    ) {
       let answer: Answer;
       try {
         const big = await bigBlob(body);
         if (big.blob) {
-          if (big.type) this.headers_['Content-Type'] = big.type;
-          const extra = { method: this.method_, path, headers: this.headers_ };
-          answer = await b.sendPieces('upBegin', extra, big.blob);
+          if (big.type) headers['Content-Type'] = big.type;
+          answer = await b.sendPieces('upBegin', { method, path, headers }, big.blob);
         } else {
           const encoded = await bodyToB64(body);
-          if (encoded.type) this.headers_['Content-Type'] = encoded.type;
-          answer = await b.send(this.method_, path, this.headers_, encoded.b64);
+          if (encoded.type) headers['Content-Type'] = encoded.type;
+          answer = await b.send(method, path, headers, encoded.b64);
         }
       } catch (e) {
         // The request never reached the app (the body could not be read, no channel): a
         // network error, as the standard object reports one.
         if (size) delete b.win.__bleSent;
+        b.diag('xhr ' + path + ': ' + reasonOf(e));
+        if (run !== this.run_) return;
         this.readyState = 4;
         this.status = 0;
         this.fire('readystatechange');
         this.fire('error');
         this.fire('loadend');
-        b.diag('xhr ' + path + ': ' + reasonOf(e));
         return;
       }
       if (size) delete b.win.__bleSent;
+      if (run !== this.run_) return;
       this.upload.dispatchEvent(progressEvent('progress', size > 0, size, size));
       this.upload.dispatchEvent(progressEvent('load', size > 0, size, size));
 
