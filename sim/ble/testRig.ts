@@ -2,6 +2,7 @@
 // and a connection that collects what the response characteristic notifies.
 import type { BleConnection } from '../../src/platform/ports';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
+import { join } from '../../test/support/bytes';
 import { virtualClock, type VirtualClock } from '../../test/support/virtualClock';
 import { SimDevice } from '../device';
 import { SimBleCentral, type SimBleCentralOptions } from './central';
@@ -16,15 +17,7 @@ export function bytes(text: string): Uint8Array {
   return utf8Encode(text);
 }
 
-export function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export { join };
 
 /** Request frames as the app would write them. */
 export function requestFrames(

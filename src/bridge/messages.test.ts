@@ -1,4 +1,5 @@
 import { runInNewContext } from 'node:vm';
+import { mulberry32 } from '../../test/support/seeded';
 import {
   ackCall,
   callText,
@@ -124,17 +125,6 @@ describe('parsePageMessage', () => {
 });
 
 // Seeded generator of messages, each field with a valid maker and values of the wrong type.
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Rand = () => number;
 const pick = <T>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 

@@ -1,13 +1,8 @@
+import { outcome } from '../../test/support/outcome';
 import { makeWorld, SimDevice, type World } from '../../test/spine/world';
 import { LOCKED } from '../link/Link';
 import type { SearchStatus } from '../types';
 import { connectAll, findOnNetwork, phoneIp, sweep } from './discovery';
-
-function run<T>(p: Promise<T>) {
-  const out: { value?: T; done: boolean } = { done: false };
-  void p.then((v) => Object.assign(out, { value: v, done: true }));
-  return out;
-}
 
 function device(w: World, ip: string, options: { id?: string; locked?: boolean } = {}): SimDevice {
   const d = new SimDevice({ deviceId: options.id ?? `HV-${ip}` }, w.clock);
@@ -22,7 +17,7 @@ describe('sweep', () => {
     device(w, '192.168.1.7', { locked: true });
     device(w, '192.168.1.100', { id: 'HV-100' });
     const reports: string[] = [];
-    const hit = run(
+    const hit = outcome(
       sweep(w.env, '192.168.1.20', null, {}, (d, t) => reports.push(`${d}/${t}`), {
         stopped: false,
       }),
@@ -38,7 +33,9 @@ describe('sweep', () => {
     device(w, '10.0.0.7', { locked: true });
     device(w, '10.0.0.250', { locked: true });
     const reports: number[] = [];
-    const hit = run(sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), { stopped: false }));
+    const hit = outcome(
+      sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), { stopped: false }),
+    );
     await w.clock.tick(20000);
     expect(hit.value).toEqual({ ip: '10.0.0.7', id: LOCKED });
     expect(reports).toEqual([32, 64, 96, 128, 160, 192, 224, 254]);
@@ -49,7 +46,7 @@ describe('sweep', () => {
     device(w, '10.0.0.3', { id: 'HV-other' });
     device(w, '10.0.0.9', { id: 'HV-mine' });
     device(w, '10.0.0.5', { id: 'HV-mine' });
-    const hit = run(sweep(w.env, '10.0.0.1', 'HV-mine', {}, () => {}, { stopped: false }));
+    const hit = outcome(sweep(w.env, '10.0.0.1', 'HV-mine', {}, () => {}, { stopped: false }));
     await w.clock.tick(20000);
     expect(hit.value).toEqual({ ip: '10.0.0.5', id: 'HV-mine' });
   });
@@ -58,7 +55,7 @@ describe('sweep', () => {
     const w = makeWorld();
     const stop = { stopped: false };
     const reports: number[] = [];
-    const hit = run(sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), stop));
+    const hit = outcome(sweep(w.env, '10.0.0.1', null, {}, (d) => reports.push(d), stop));
     await w.clock.tick(1600);
     stop.stopped = true;
     await w.clock.tick(20000);
@@ -73,7 +70,7 @@ describe('findOnNetwork', () => {
     const w = makeWorld({ phoneIp: '192.168.1.20' });
     w.remember('192.168.1.50', 'HV-1');
     device(w, '192.168.1.50', { id: 'HV-1', locked: true });
-    const hit = run(
+    const hit = outcome(
       findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
     );
     await w.clock.tick(3000);
@@ -85,7 +82,7 @@ describe('findOnNetwork', () => {
     const w = makeWorld({ phoneIp: '192.168.1.20' });
     w.remember('192.168.1.50', 'HV-1');
     const texts: string[] = [];
-    const hit = run(
+    const hit = outcome(
       findOnNetwork({ ...w.env, network: w.network }, {}, (t) => texts.push(t), { stopped: false }),
     );
     await w.clock.tick(60000);
@@ -101,7 +98,7 @@ describe('findOnNetwork', () => {
     w.remember('192.168.1.50', 'HV-1');
     device(w, '192.168.1.77', { id: 'HV-1' });
     const texts: string[] = [];
-    const hit = run(
+    const hit = outcome(
       findOnNetwork({ ...w.env, network: w.network }, {}, (t) => texts.push(t), { stopped: false }),
     );
     await w.clock.tick(60000);
@@ -112,7 +109,7 @@ describe('findOnNetwork', () => {
 
   it('with nothing remembered and no phone address, probes nothing', async () => {
     const w = makeWorld();
-    const hit = run(
+    const hit = outcome(
       findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
     );
     await w.clock.tick(100);
@@ -158,7 +155,7 @@ describe('connectAll', () => {
     );
     w.plans[0] = { result: 'ok', afterMs: 2000, device: d };
     const reports: SearchStatus[] = [];
-    const result = run(
+    const result = outcome(
       connectAll(
         deps(w),
         () => ({}),
@@ -191,7 +188,7 @@ describe('connectAll', () => {
     const d = device(w, '192.168.1.50', { id: 'HV-1' });
     d.state.wifi = { connected: true, ip: '192.168.1.50', ssid: 'home' };
     w.plans[0] = { result: 'ok', afterMs: 2000, device: d };
-    const result = run(
+    const result = outcome(
       connectAll(
         deps(w),
         () => ({}),
@@ -209,7 +206,7 @@ describe('connectAll', () => {
     const w = makeWorld();
     w.remember('192.168.1.50', 'HV-1');
     device(w, '192.168.1.50', { id: 'HV-1' });
-    const result = run(
+    const result = outcome(
       connectAll(
         deps(w),
         () => ({ Authorization: 'Basic eDp5' }),
@@ -230,7 +227,7 @@ describe('connectAll', () => {
     const w = makeWorld({ phoneIp: '10.0.0.20' });
     w.plans[0] = { result: 'off', afterMs: 500 };
     const reports: SearchStatus[] = [];
-    const result = run(
+    const result = outcome(
       connectAll(
         deps(w),
         () => ({}),
@@ -251,7 +248,7 @@ describe('connectAll', () => {
     const w = makeWorld();
     w.plans[0] = { result: 'denied', afterMs: 9000 };
     const reports: SearchStatus[] = [];
-    const result = run(
+    const result = outcome(
       connectAll(
         deps(w),
         () => ({}),
@@ -272,7 +269,7 @@ describe('connectAll', () => {
     w.plans[0] = { result: 'notFound', afterMs: 9000 };
     const reports: SearchStatus[] = [];
     const frozen: string[] = [];
-    run(
+    outcome(
       connectAll(
         deps(w),
         () => ({}),

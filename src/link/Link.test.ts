@@ -1,3 +1,4 @@
+import { outcome } from '../../test/support/outcome';
 import { FakeTunnel, makeWorld, SimDevice, wifiLink, type World } from '../../test/spine/world';
 import { Link, LOCKED, readKnown } from './Link';
 
@@ -12,15 +13,6 @@ function watch(link: Link) {
     seen.locked += 1;
   };
   return seen;
-}
-
-function settle<T>(p: Promise<T>) {
-  const out: { value?: T; error?: string; done: boolean } = { done: false };
-  p.then(
-    (v) => Object.assign(out, { value: v, done: true }),
-    (e: Error) => Object.assign(out, { error: e.message, done: true }),
-  );
-  return out;
 }
 
 function linkedTunnel(w: World, device: SimDevice): FakeTunnel {
@@ -45,7 +37,7 @@ describe('Link over Wi-Fi', () => {
       body: new Uint8Array([1]),
     });
     const link = wifiLink(w, IP, 'HV-1');
-    const r = settle(link.request('GET', '/nothing', {}));
+    const r = outcome(link.request('GET', '/nothing', {}));
     await w.clock.tick(100);
     expect(r.value?.status).toBe(status);
     expect(link.route).toBe('wifi');
@@ -54,7 +46,7 @@ describe('Link over Wi-Fi', () => {
 
   it('gives the content type, etag and body of a GET', async () => {
     const link = wifiLink(w, IP, 'HV-1');
-    const r = settle(link.request('GET', '/device-info', {}));
+    const r = outcome(link.request('GET', '/device-info', {}));
     await w.clock.tick(100);
     expect(r.value?.type).toMatch(/json/);
     expect(JSON.parse(new TextDecoder().decode(r.value?.body))).toMatchObject({
@@ -67,14 +59,14 @@ describe('Link over Wi-Fi', () => {
     const link = wifiLink(w, IP, 'HV-1');
     const seen = watch(link);
     device.faults.wifiSilent = true;
-    const r = settle(link.request('GET', '/ping', {}));
+    const r = outcome(link.request('GET', '/ping', {}));
     await w.clock.tick(7900);
     expect(r.done).toBe(false);
     await w.clock.tick(200);
     expect(r.error).toBe('no route to the device');
     expect(seen.downs).toEqual(['Wi-Fi stopped answering']);
     expect(seen.notes).toEqual(['wi-fi lost']);
-    const again = settle(link.request('GET', '/ping', {}));
+    const again = outcome(link.request('GET', '/ping', {}));
     await w.clock.flush();
     expect(again.error).toBe('offline');
     expect(seen.downs).toHaveLength(1);
@@ -83,11 +75,11 @@ describe('Link over Wi-Fi', () => {
   it('a body that never finishes is given up at the limit; the long flag allows 120 s', async () => {
     device.faults.stallBody = true;
     const short = wifiLink(w, IP, 'HV-1');
-    const r1 = settle(short.request('GET', '/', {}));
+    const r1 = outcome(short.request('GET', '/', {}));
     await w.clock.tick(8100);
     expect(r1.error).toBe('no route to the device');
     const long = wifiLink(w, IP, 'HV-1');
-    const r2 = settle(long.request('GET', '/', {}, null, true));
+    const r2 = outcome(long.request('GET', '/', {}, null, true));
     await w.clock.tick(60000);
     expect(r2.done).toBe(false);
     await w.clock.tick(60100);
@@ -99,7 +91,7 @@ describe('Link over Wi-Fi', () => {
     const link = new Link(w.env, tunnel, () => ({}), { ip: IP, id: 'HV-1' });
     const seen = watch(link);
     device.faults.wifiSilent = true;
-    const r = settle(link.request('GET', '/ping', {}));
+    const r = outcome(link.request('GET', '/ping', {}));
     await w.clock.tick(8200);
     expect(r.value?.status).toBe(200);
     expect(device.requests.map((q) => q.route)).toEqual(['ble']);
@@ -162,19 +154,19 @@ describe('Link over Wi-Fi', () => {
     const link = new Link(w.env, tunnel, () => ({}), null);
     const seen = watch(link);
     tunnel.failWith = 'Request timed out';
-    const a = settle(link.request('GET', '/x', {}));
+    const a = outcome(link.request('GET', '/x', {}));
     await w.clock.flush();
     expect(a.error).toBe('Request timed out');
     expect(link.alive).toBe(true);
     tunnel.failWith = null;
-    const ok = settle(link.request('GET', '/ping', {}));
+    const ok = outcome(link.request('GET', '/ping', {}));
     await w.clock.tick(100);
     expect(ok.value?.status).toBe(200);
     tunnel.failWith = 'Request timed out';
-    settle(link.request('GET', '/x', {}));
+    outcome(link.request('GET', '/x', {}));
     await w.clock.flush();
     expect(seen.downs).toEqual([]);
-    settle(link.request('GET', '/x', {}));
+    outcome(link.request('GET', '/x', {}));
     await w.clock.flush();
     expect(seen.downs).toEqual(['Request timed out']);
     expect(link.alive).toBe(false);
@@ -221,7 +213,7 @@ describe('Link over Bluetooth', () => {
     const tunnel = linkedTunnel(w, device);
     const link = new Link(w.env, tunnel, () => ({}), null);
     const seen = watch(link);
-    const first = settle(link.discover());
+    const first = outcome(link.discover());
     await w.clock.tick(500);
     expect(first.done).toBe(true);
     expect(link.route).toBe('ble');
@@ -229,7 +221,7 @@ describe('Link over Bluetooth', () => {
 
     device.state.wifi = { connected: true, ip: IP, ssid: 'home' };
     w.net.attach(IP, device);
-    settle(link.discover());
+    outcome(link.discover());
     await w.clock.tick(500);
     expect(link.route).toBe('wifi');
     expect(link.tunnel).toBeNull();

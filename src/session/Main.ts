@@ -2,6 +2,7 @@
 // device (start, search with its offline countdown, adoption of a Link, reconnection, parking in
 // the background). A plain class: the view subscribes to its immutable snapshots.
 
+import { sentCall } from '../bridge/messages';
 import { connectAll, type ConnectResult } from '../discovery/discovery';
 import type { AuthHeaders } from '../link/Link';
 import type {
@@ -551,11 +552,10 @@ export class Main implements PanelHost {
 
   private pageSent(sent: number, total: number): void {
     const page = this.pageView;
-    if (!page) return;
+    // The call builder refuses a figure that is not finite; such a report has nothing to show.
+    if (!page || !Number.isFinite(sent) || !Number.isFinite(total)) return;
     try {
-      page.inject(
-        `typeof __bleSent==="function"&&__bleSent(${Number(sent)},${Number(total)});true;`,
-      );
+      page.inject(sentCall(sent, total));
     } catch {
       // the web view went away meanwhile
     }

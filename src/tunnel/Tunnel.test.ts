@@ -1,6 +1,6 @@
+import { outcome } from '../../test/support/outcome';
 import { virtualClock } from '../../test/support/virtualClock';
 import {
-  outcome,
   rig,
   ScriptedPeripheral,
   text,

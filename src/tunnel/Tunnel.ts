@@ -211,17 +211,15 @@ export class Tunnel implements TunnelLike {
         return;
       }
       let over = false;
-      const abort = (): void => {
-        if (this.abortConnect === abort) this.abortConnect = null;
-        if (over) return;
-        over = true;
-        reject(new Error('closed'));
-      };
+      /** True for the first of the connect's end and the abort, which settles the promise. */
       const settle = (): boolean => {
         if (this.abortConnect === abort) this.abortConnect = null;
         if (over) return false;
         over = true;
         return true;
+      };
+      const abort = (): void => {
+        if (settle()) reject(new Error('closed'));
       };
       this.abortConnect = abort;
       let connecting: Promise<BleConnection>;
@@ -445,10 +443,7 @@ export class Tunnel implements TunnelLike {
     });
     p.timer = clock.setTimeout(() => {
       // Only this request's own record: a later request has its own timer.
-      if (this.pending !== p) return;
-      this.pending = null;
-      this.rx = emptyIncoming();
-      p.reject(new Error(`Timeout: ${method} ${path}`));
+      if (this.pending === p) this.failPending(new Error(`Timeout: ${method} ${path}`));
     }, REQUEST_LIMIT_MS);
     this.pending = p;
     void this.writeFrames(dev, p, id, message);
@@ -478,15 +473,11 @@ export class Tunnel implements TunnelLike {
     } catch (e) {
       // The failed write ends this request now; its timer goes with it, so it can never touch
       // a later request.
-      if (this.pending !== p) return;
-      this.pending = null;
-      this.deps.clock.clearTimeout(p.timer);
-      this.rx = emptyIncoming();
-      p.reject(e);
+      if (this.pending === p) this.failPending(e);
     }
   }
 
-  private failPending(e: Error): void {
+  private failPending(e: unknown): void {
     const p = this.pending;
     if (!p) return;
     this.pending = null;

@@ -1,3 +1,4 @@
+import { mulberry32 } from '../../test/support/seeded';
 import { toBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import {
@@ -204,17 +205,6 @@ describe('reading responses', () => {
 // Frame boundaries are the device's and the radio's choice: whatever they do, the bytes must come
 // back identical.
 describe('seeded fuzz', () => {
-  function mulberry32(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const MTUS = [23, 24, 50, 100, 185, 247, 251, 512, 517];
 

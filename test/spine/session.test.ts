@@ -6,7 +6,7 @@ import { createSession } from '../../src/session/compose';
 import type { Main, PanelLoaderFactory, SessionSnapshot } from '../../src/session/Main';
 import type { Credentials } from '../../src/types';
 import type { SimRadio } from '../../sim/ble';
-import { outcome } from '../tunnel/scriptedRadio';
+import { outcome } from '../support/outcome';
 import {
   heard as paths,
   makeMain,

@@ -8,8 +8,9 @@ import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 import { SimBleCentral, SimPermissions, SimRadio, type SimRadioFaults } from '../../sim/ble';
 import { SimDevice } from '../../sim/device';
 import { MemoryFiles } from '../support/memoryFiles';
+import { outcome } from '../support/outcome';
 import { virtualClock } from '../support/virtualClock';
-import { outcome, t } from './scriptedRadio';
+import { t } from './scriptedRadio';
 
 const hex = (b: Uint8Array) =>
   [...b].map((x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');

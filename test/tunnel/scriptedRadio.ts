@@ -14,6 +14,7 @@ import type {
 import { EN_MESSAGES, type MessageKey } from '../../src/services/i18n/en';
 import { Tunnel } from '../../src/tunnel/Tunnel';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
+import { join } from '../support/bytes';
 import { MemoryFiles } from '../support/memoryFiles';
 import type { VirtualClock } from '../support/virtualClock';
 
@@ -145,16 +146,6 @@ export class ScriptedPeripheral {
   drop(): void {
     this.connection?.end();
   }
-}
-
-export function join(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 export class ScriptedConnection implements BleConnection {
@@ -354,20 +345,4 @@ export function rig(clock: VirtualClock): Rig {
   tunnel.onStatus = (s) => statuses.push(s);
   tunnel.onLink = (up) => links.push(up);
   return { clock, device, central, permissions, files, tunnel, statuses, links };
-}
-
-/** Settles a promise into a value or a failure text, so a test can look at it later. */
-export function outcome<T>(p: Promise<T>): { value?: T; error?: string; done: boolean } {
-  const o: { value?: T; error?: string; done: boolean } = { done: false };
-  p.then(
-    (v) => {
-      o.value = v;
-      o.done = true;
-    },
-    (e: unknown) => {
-      o.error = e instanceof Error ? e.message : String(e);
-      o.done = true;
-    },
-  );
-  return o;
 }

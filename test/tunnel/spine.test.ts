@@ -8,7 +8,7 @@ import { Link } from '../../src/link/Link';
 import type { Tunnel } from '../../src/tunnel/Tunnel';
 import { utf8Encode } from '../../src/util/utf8';
 import { heard, makeWorld, offWifi, type RadioWorld } from '../spine/world';
-import { outcome } from './scriptedRadio';
+import { outcome } from '../support/outcome';
 
 function search(w: RadioWorld) {
   return outcome(

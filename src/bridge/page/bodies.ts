@@ -3,8 +3,9 @@
 // by instanceof, so bodies made inside frames are recognised too.
 
 import { bytesToB64 } from './base64';
+import type { Bridge } from './bridge';
 import { BIG } from './limits';
-import { isBlob, tagOf } from './types';
+import { isBlob, tagOf, type Answer } from './types';
 
 export interface Big {
   /** The blob to send in pieces; absent when the body fits in one message. */
@@ -99,4 +100,27 @@ export async function bodyToB64(body: unknown): Promise<Encoded> {
     return { b64: bytesToB64(new Uint8Array(body.buffer, body.byteOffset, body.byteLength)) };
   }
   return { b64: bytesToB64(encoder.encode(String(body))) };
+}
+
+/**
+ * Sends a request with its body to the app: in pieces above BIG, else in one message. The
+ * content type the encoding brought goes into `headers` under `typeName`, spelled as the
+ * caller's headers are.
+ */
+export async function sendBody(
+  b: Bridge,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: unknown,
+  typeName: string,
+): Promise<Answer> {
+  const big = await bigBlob(body);
+  if (big.blob) {
+    if (big.type) headers[typeName] = big.type;
+    return await b.sendPieces('upBegin', { method, path, headers }, big.blob);
+  }
+  const encoded = await bodyToB64(body);
+  if (encoded.type) headers[typeName] = encoded.type;
+  return await b.send(method, path, headers, encoded.b64);
 }

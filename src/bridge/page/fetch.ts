@@ -1,7 +1,7 @@
 // The page's fetch, replaced: an address of the page's own origin becomes a message to the app;
 // every other address goes to the browser's fetch unchanged.
 
-import { bigBlob, bodyToB64, takeBody } from './bodies';
+import { sendBody, takeBody } from './bodies';
 import type { Bridge } from './bridge';
 import { TOKEN, tagOf, type Answer } from './types';
 
@@ -47,17 +47,8 @@ export function installFetch(b: Bridge): void {
     // rather than leave the page waiting for an answer that never comes.
     if (!TOKEN.test(method)) throw new TypeError(`'${method}' is not a valid HTTP method`);
     const headers = headersOf(init);
-    const body = takeBody(init.body);
-    const big = await bigBlob(body);
-    let answer: Answer;
-    if (big.blob) {
-      if (big.type) headers['content-type'] = big.type;
-      answer = await b.sendPieces('upBegin', { method, path, headers }, big.blob);
-    } else {
-      const encoded = await bodyToB64(body);
-      if (encoded.type) headers['content-type'] = encoded.type;
-      answer = await b.send(method, path, headers, encoded.b64);
-    }
+    // Names from Headers are lower case.
+    const answer = await sendBody(b, method, path, headers, takeBody(init.body), 'content-type');
     return responseOf(answer);
   }
 

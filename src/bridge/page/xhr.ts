@@ -4,7 +4,7 @@
 // timeout, withCredentials, responseURL, statusText), but its readyState goes 0, 1, 4 and
 // abort does nothing: an answer always comes from the app.
 
-import { bigBlob, bodyToB64, takeBody } from './bodies';
+import { sendBody, takeBody } from './bodies';
 import type { Bridge } from './bridge';
 import { TOKEN, isBlob, reasonOf, type Answer } from './types';
 
@@ -65,7 +65,8 @@ function wireHandlers(target: EventTarget & Record<string, unknown>): void {
   }
 }
 
-export class BleUpload extends EventTarget {
+/** The handler properties the request and its upload share, as the standard's common base. */
+class BleEventTarget extends EventTarget {
   onloadstart: Handler = null;
   onprogress: Handler = null;
   onload: Handler = null;
@@ -80,8 +81,10 @@ export class BleUpload extends EventTarget {
   }
 }
 
+export class BleUpload extends BleEventTarget {}
+
 export function makeBleXHR(b: Bridge) {
-  class BleXHR extends EventTarget {
+  class BleXHR extends BleEventTarget {
     static readonly UNSENT = 0;
     static readonly OPENED = 1;
     static readonly HEADERS_RECEIVED = 2;
@@ -100,15 +103,7 @@ export function makeBleXHR(b: Bridge) {
     timeout = 0;
     withCredentials = false;
     readonly upload = new BleUpload();
-
     onreadystatechange: Handler = null;
-    onloadstart: Handler = null;
-    onprogress: Handler = null;
-    onload: Handler = null;
-    onloadend: Handler = null;
-    onerror: Handler = null;
-    onabort: Handler = null;
-    ontimeout: Handler = null;
 
     private method_ = 'GET';
     private address_: string | null = null;
@@ -117,11 +112,6 @@ export function makeBleXHR(b: Bridge) {
     private loaded_ = 0;
     // Raised by every open: the answer of a request made before it no longer belongs here.
     private run_ = 0;
-
-    constructor() {
-      super();
-      wireHandlers(this as unknown as EventTarget & Record<string, unknown>);
-    }
 
     open(method: string, address: string | URL): void {
       const m = String(method || '').toUpperCase() || 'GET';
@@ -200,15 +190,7 @@ export function makeBleXHR(b: Bridge) {
     ) {
       let answer: Answer;
       try {
-        const big = await bigBlob(body);
-        if (big.blob) {
-          if (big.type) headers['Content-Type'] = big.type;
-          answer = await b.sendPieces('upBegin', { method, path, headers }, big.blob);
-        } else {
-          const encoded = await bodyToB64(body);
-          if (encoded.type) headers['Content-Type'] = encoded.type;
-          answer = await b.send(method, path, headers, encoded.b64);
-        }
+        answer = await sendBody(b, method, path, headers, body, 'Content-Type');
       } catch (e) {
         // The request never reached the app (the body could not be read, no channel): a
         // network error, as the standard object reports one.

@@ -1,0 +1,15 @@
+/** Settles a promise into a value or a failure text, so a test can look at it later. */
+export function outcome<T>(p: Promise<T>): { value?: T; error?: string; done: boolean } {
+  const o: { value?: T; error?: string; done: boolean } = { done: false };
+  p.then(
+    (v) => {
+      o.value = v;
+      o.done = true;
+    },
+    (e: unknown) => {
+      o.error = e instanceof Error ? e.message : String(e);
+      o.done = true;
+    },
+  );
+  return o;
+}
