@@ -1,0 +1,286 @@
+// The panel loader: signs in, learns the device's build and language, takes the panel page and
+// its translations from the per-build copies on the phone or downloads them, puts the bridge
+// into the page and hands it to the view. Also repairs a page that reports it did not start.
+
+import { BRIDGE } from '../bridge/page/bridge.generated';
+import type { FileStore } from '../platform/ports';
+import type { Localization } from '../services/i18n';
+import type { Credentials, DeviceResponse } from '../types';
+import { messageOf } from '../types';
+import { join } from '../util/path';
+import { parseJsonBytes, utf8Decode, utf8Encode } from '../util/utf8';
+import type { PanelHost, PanelLoader, SessionLink } from './Main';
+
+/** Each GET of a load: the first try and 5 more, back to back. */
+export const GET_TRIES = 6;
+
+/** The page-global flag the photo-picker hook reads. */
+export const PICKER_FLAG = '__blePicker';
+
+export const VIEWPORT =
+  '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">';
+
+export interface HealthReport {
+  ok: boolean;
+  err?: string;
+}
+
+export interface PanelDeps {
+  files: FileStore;
+  i18n: Pick<Localization, 't' | 'setLang'>;
+  /** The phone offers a system photo picker. */
+  hasPicker: boolean;
+  /** The page bridge script; the built one by default. */
+  bridge?: string;
+}
+
+export interface Panel extends PanelLoader {
+  /** The page's health report; resolves when whatever it started is over. Never rejects. */
+  onHealth(report: HealthReport): Promise<void>;
+}
+
+// -- pure helpers ---------------------------------------------------------------------------
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Missing, "", 0, false and null count as absent. */
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
+}
+
+/** The build id in a "/firmware/update_status" body: "<running>[-<build>]", "unknown" at worst. */
+export function buildOf(body: Uint8Array): string {
+  const j = parseJsonBytes(body);
+  if (!isObject(j)) return 'unknown';
+  const running = present(j.running) ? textOf(j.running) : 'unknown';
+  return present(j.build) ? `${running}-${textOf(j.build)}` : running;
+}
+
+/** The "language" of a "/i18n/get" body as the device wrote it; "en" when there is none. */
+export function languageOf(body: Uint8Array): string {
+  const j = parseJsonBytes(body);
+  return isObject(j) && present(j.language) ? textOf(j.language) : 'en';
+}
+
+/** The build as it appears in file names. */
+export function fileBuildOf(buildId: string): string {
+  return buildId.replace(/[^A-Za-z0-9._-]/gu, '_');
+}
+
+/** The language as it appears in file names; no dots here. */
+export function langFileOf(language: string): string {
+  return language.replace(/[^A-Za-z0-9_-]/gu, '_');
+}
+
+export function panelFileName(buildId: string): string {
+  return `panel-${fileBuildOf(buildId)}.html`;
+}
+
+export function translationsFileName(buildId: string, language: string): string {
+  return `i18n-${fileBuildOf(buildId)}-${langFileOf(language)}.json`;
+}
+
+/** A whole HTML document: "<html" near the start and "</html>" at the very end. */
+export function isPanel(text: string): boolean {
+  return /<html[\s>]/i.test(text.slice(0, 2000)) && /<\/html>\s*$/i.test(text.slice(-200));
+}
+
+/** A JSON object whose "system" is an object, an array or null. */
+export function isTranslations(text: string): boolean {
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return isObject(j) && Object.hasOwn(j, 'system') && typeof j.system === 'object';
+}
+
+const PAGE_VIEWPORT = /<meta[^>]*name=(?:"viewport"|'viewport')[^>]*>/i;
+// "<head" as a whole tag name: "<header" is a body element and must not take the insert.
+const HEAD_TAG = /<head(?:[\s/][^>]*)?>/i;
+
+/**
+ * The page with our viewport in place of its own and the bridge ahead of every script of the
+ * page's head. Cut and joined by position: the bridge text holds "$" sequences that a string
+ * replacement would expand.
+ */
+export function withBridge(page: string, hasPicker: boolean, bridge: string = BRIDGE): string {
+  let out = page;
+  const vp = PAGE_VIEWPORT.exec(out);
+  if (vp) out = out.slice(0, vp.index) + out.slice(vp.index + vp[0].length);
+  const insert =
+    `${VIEWPORT}<script>window.${PICKER_FLAG}=${hasPicker ? 'true' : 'false'};</script>` +
+    `<script>${bridge}</script>`;
+  const head = HEAD_TAG.exec(out);
+  if (!head) return insert + out;
+  const at = head.index + head[0].length;
+  return out.slice(0, at) + insert + out.slice(at);
+}
+
+function failureText(e: unknown): string {
+  const m = messageOf(e);
+  return m !== '' ? m : String(e);
+}
+
+// -- the loader -----------------------------------------------------------------------------
+
+export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
+  const { files, i18n, hasPicker } = deps;
+  const bridge = deps.bridge ?? BRIDGE;
+  const t = i18n.t;
+
+  return (host) => {
+    /** One GET over the load's own link, tried up to GET_TRIES times; any status ends it. */
+    async function get(
+      link: SessionLink,
+      path: string,
+      creds: Credentials | null,
+      long = false,
+    ): Promise<DeviceResponse> {
+      let failure: unknown;
+      for (let i = 0; i < GET_TRIES; i++) {
+        const headers: Record<string, string> = creds ? { Authorization: host.basic(creds) } : {};
+        try {
+          return await host.track(() => link.request('GET', path, headers, null, long));
+        } catch (e) {
+          failure = e;
+        }
+      }
+      throw failure;
+    }
+
+    async function loadPanel(given: Credentials | null, fromForm = false): Promise<void> {
+      const link = host.currentLink;
+      if (!link) return;
+      host.update({ sessionMode: 'opening', detail: t('signingIn') });
+
+      let creds = given;
+      let status = await get(link, '/firmware/update_status', creds);
+      if (status.status === 401 && given && !fromForm) {
+        // The saved login failed: the device may no longer ask for one.
+        creds = null;
+        status = await get(link, '/firmware/update_status', null);
+        if (status.status === 401) {
+          host.askPassword('');
+          return;
+        }
+      }
+      if (status.status === 401) {
+        host.askPassword(fromForm ? t('passwordWrong') : '');
+        return;
+      }
+      host.currentCredentials = creds;
+      if (fromForm || creds !== given) await host.saveCred(creds);
+
+      // Held back until the page is handed over: `buildId` names the build whose page is
+      // shown, and a reconnect that finds it unchanged keeps the page without loading it.
+      const buildId = buildOf(status.body);
+
+      host.update({ detail: t('loadingSettings') });
+      const settings = await get(link, '/i18n/get', creds);
+      let language = 'en';
+      if (settings.status === 200) {
+        host.responseCache.set('/i18n/get', settings);
+        language = languageOf(settings.body);
+      }
+      i18n.setLang(language);
+      host.update({ langGeneration: host.getSnapshot().langGeneration + 1 });
+
+      const panelFile = join(files.documentDir, panelFileName(buildId));
+      const pageStored = await files.exists(panelFile);
+      let page = pageStored ? await files.readText(panelFile) : '';
+      if (!isPanel(page)) {
+        if (pageStored) await files.remove(panelFile);
+        host.update({ detail: t('loadingPanel') });
+        const answer = await get(link, '/', creds, true);
+        if (answer.status === 401) {
+          host.askPassword('');
+          return;
+        }
+        page = utf8Decode(answer.body);
+        if (answer.status !== 200 || !isPanel(page)) throw new Error(t('notFound'));
+        await files.writeText(panelFile, page);
+      }
+
+      const trFile = join(files.documentDir, translationsFileName(buildId, language));
+      const trStored = await files.exists(trFile);
+      const tr = trStored ? await files.readText(trFile) : '';
+      if (isTranslations(tr)) {
+        host.responseCache.set('/i18n/translations', {
+          status: 200,
+          type: 'application/json',
+          body: utf8Encode(tr),
+          ms: 0,
+        });
+      } else {
+        if (trStored) await files.remove(trFile);
+        host.update({ detail: t('loadingTranslations') });
+        const answer = await get(link, '/i18n/translations', creds, true);
+        // Without translations the page still works: it asks the device itself.
+        if (answer.status === 200) {
+          const text = utf8Decode(answer.body);
+          if (isTranslations(text)) {
+            host.responseCache.set('/i18n/translations', answer);
+            await files.writeText(trFile, text);
+          }
+        }
+      }
+
+      host.update({
+        buildId,
+        panelFile,
+        html: withBridge(page, hasPicker, bridge),
+        pageGeneration: host.getSnapshot().pageGeneration + 1,
+        sessionMode: 'ready',
+      });
+    }
+
+    async function onHealth(report: HealthReport): Promise<void> {
+      if (report.ok === true) {
+        host.update({ repairing: false });
+        return;
+      }
+      const err = typeof report.err === 'string' && report.err !== '' ? report.err : '';
+      host.diagNote(`panel did not start: ${err || 'no error reported'}`);
+      const s = host.getSnapshot();
+      // Decided before anything waits, so that two quick reports cannot both start a repair.
+      if (s.repairing) {
+        host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
+        await removeQuietly(s.panelFile);
+        return;
+      }
+      host.update({
+        repairing: true,
+        sessionMode: 'opening',
+        detail: t('repairingPanel'),
+        pageGeneration: s.pageGeneration + 1,
+      });
+      // The copy goes first, so the new load downloads the page again.
+      await removeQuietly(s.panelFile);
+      try {
+        await loadPanel(host.currentCredentials);
+      } catch (e) {
+        host.diagNote(`panel reload failed: ${failureText(e)}`);
+        host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
+      }
+    }
+
+    async function removeQuietly(path: string | null): Promise<void> {
+      if (!path) return;
+      try {
+        await files.remove(path);
+      } catch {
+        // the repair downloads the page whether or not the copy could go
+      }
+    }
+
+    return { loadPanel, buildOf, onHealth };
+  };
+}
