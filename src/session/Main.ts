@@ -3,6 +3,7 @@
 // the background). A plain class: the view subscribes to its immutable snapshots.
 
 import { sentCall } from '../bridge/messages';
+import type { HealthReport, RelayHost } from '../bridge/relay';
 import { connectAll, type ConnectResult } from '../discovery/discovery';
 import type { AuthHeaders } from '../link/Link';
 import type {
@@ -51,6 +52,8 @@ export interface SessionLink {
   readonly route: Route;
   readonly address: string | null;
   readonly alive: boolean;
+  /** The identity the photo cache keeps this device's photos under. */
+  readonly device: string;
   readonly hasBle: boolean;
   readonly tunnel: TunnelLike | null;
   start(): void;
@@ -91,6 +94,8 @@ export interface PanelLoader {
   loadPanel(credentials: Credentials | null, fromForm?: boolean): Promise<void>;
   /** The build id in a "/firmware/update_status" answer, as `buildId` holds it. */
   buildOf(body: Uint8Array): string;
+  /** The page's health report: repairs a page that did not start. */
+  onHealth?(report: HealthReport): Promise<void>;
 }
 
 /** The slice of the session the panel loader works on. */
@@ -173,7 +178,7 @@ export interface MainDeps {
 
 type Listener = () => void;
 
-export class Main implements PanelHost {
+export class Main implements PanelHost, RelayHost {
   private s: SessionSnapshot;
   private readonly listeners = new Set<Listener>();
   private readonly clock: Clock;
@@ -192,6 +197,8 @@ export class Main implements PanelHost {
 
   currentCredentials: Credentials | null = null;
   responseCache = new Map<string, DeviceResponse>();
+  /** Plain path -> when the relay last sent a request for it; lives as long as the screen. */
+  readonly lastRequestAt = new Map<string, number>();
   pageView: PageView | null = null;
 
   constructor(private readonly deps: MainDeps) {
@@ -624,6 +631,11 @@ export class Main implements PanelHost {
       if (this.link?.alive)
         this.update({ detail: this.t('somethingFailed'), sessionMode: 'error' });
     }
+  }
+
+  /** The page's health report goes to the panel loader's repair. */
+  async onHealth(report: HealthReport): Promise<void> {
+    await this.panel.onHealth?.(report);
   }
 
   async track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {

@@ -1,0 +1,395 @@
+// The request relay under the real session and panel loader, on the virtual clock with the
+// in-memory network and device: what the page gets back (the injected calls, run as the page
+// would run them) and what reached the device.
+
+import { Link } from '../link/Link';
+import type { HttpClient, HttpRequest, HttpResponse, PageView } from '../platform/ports';
+import { panelLoader } from '../session/panel';
+import { Main } from '../session/Main';
+import { PANEL_ORIGIN, type Credentials } from '../types';
+import { fromBase64, toBase64 } from '../util/base64';
+import { utf8Decode, utf8Encode } from '../util/utf8';
+import { etagOf } from '../../sim/device';
+import { makeWorld, SimDevice, type World } from '../../test/spine/world';
+import { PhotoCache } from './photoCache';
+import { cutJpeg, requestRelay, type Relay } from './relay';
+
+const IP = '192.168.1.50';
+const ADMIN: Credentials = { user: 'admin', pass: 'admin' };
+const BEACH = '/photo-albums/holiday/photos/beach';
+
+type Call =
+  | { call: 'resolve'; id: number; status: number; type: string; body: Uint8Array }
+  | { call: 'pickEnd'; ok: boolean };
+
+/** The web view: runs each injected text against the page's globals, as the page does. */
+class RecordingPage implements PageView {
+  readonly calls: Call[] = [];
+  inject(script: string): void {
+    const run = new Function('__bleResolve', '__blePickEnd', script) as (
+      resolve: (id: number, status: number, type: string, b64: string) => void,
+      pickEnd: (ok: boolean) => void,
+    ) => unknown;
+    run(
+      (id, status, type, b64) =>
+        this.calls.push({ call: 'resolve', id, status, type, body: fromBase64(b64) }),
+      (ok) => this.calls.push({ call: 'pickEnd', ok }),
+    );
+  }
+}
+
+/** The phone's HTTP client as the wire sees it: every header exactly as it was handed over. */
+class WireHttp implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly inner: HttpClient) {}
+  request(r: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(r);
+    return this.inner.request(r);
+  }
+}
+
+async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credentials) {
+  const w: World = makeWorld();
+  const d = new SimDevice({ deviceId: 'HV-1', ...state }, w.clock);
+  w.net.attach(IP, d);
+  if (saved) w.secure.values.set('webadmin-credentials', JSON.stringify(saved));
+  const wire = new WireHttp(w.net);
+  /** Whether a search finds the device. */
+  const reach = { on: true };
+  const main = new Main({
+    platform: {
+      clock: w.clock,
+      secure: w.secure,
+      appState: w.appState,
+      files: w.files,
+      http: wire,
+      network: w.network,
+    },
+    diag: w.diag,
+    i18n: w.i18n,
+    panel: panelLoader({ files: w.files, i18n: w.i18n, hasPicker: false }),
+    connect: async (auth) =>
+      reach.on
+        ? { link: new Link({ ...w.env, http: wire }, null, auth, { ip: IP, id: 'HV-1' }) }
+        : { offline: 'notFound' },
+  });
+  const photos = new PhotoCache({ files: w.files, clock: w.clock });
+  const relay: Relay = requestRelay({ clock: w.clock, photos, i18n: w.i18n })(main);
+  const page = new RecordingPage();
+  main.mount();
+  await w.clock.tick(2000);
+  expect(main.getSnapshot().sessionMode).toBe('ready');
+  main.pageView = page;
+  const busy: number[] = [main.getSnapshot().relayBusy];
+  main.subscribe(() => {
+    const b = main.getSnapshot().relayBusy;
+    if (b !== busy[busy.length - 1]) busy.push(b);
+  });
+  let nextId = 0;
+  const from = d.requests.length;
+  const notesFrom = w.notes().length;
+  return {
+    w,
+    d,
+    main,
+    page,
+    wire,
+    reach,
+    relay,
+    busy,
+    /** Posts one message from the panel and lets the clock run until it is handled. */
+    async post(message: unknown, sender: string | null = PANEL_ORIGIN, ms = 500) {
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      const done = relay.onPageMessage(text, sender);
+      await w.clock.tick(ms);
+      await done;
+    },
+    /** A "req" as the bridge writes it; resolves with the page's answer to it. */
+    async req(method: string, path: string, body = '', headers: Record<string, string> = {}) {
+      const id = ++nextId;
+      const done = relay.onPageMessage(
+        JSON.stringify({ kind: 'req', id, method, path, headers, body }),
+        PANEL_ORIGIN,
+      );
+      await w.clock.tick(500);
+      await done;
+      const answers = page.calls.filter((c) => c.call === 'resolve' && c.id === id);
+      expect(answers).toHaveLength(1);
+      return answers[0] as Extract<Call, { call: 'resolve' }>;
+    },
+    /** What reached the device since the panel was up, heartbeat probes left out. */
+    heard: () =>
+      d.requests
+        .slice(from)
+        .filter((q) => q.path !== '/device-info')
+        .map((q) => `${q.method} ${q.path}`),
+    lastHeard: () => d.requests.filter((q) => q.path !== '/device-info').at(-1),
+    notes: () => w.notes().slice(notesFrom),
+  };
+}
+
+const text = (b: Uint8Array) => utf8Decode(b);
+
+describe('requests relayed to the device', () => {
+  it("a GET goes out with the session login in place of the page's stale one", async () => {
+    const x = await setUp({ requireLogin: true }, ADMIN);
+    const a = await x.req('GET', '/photo-albums?all=1', '', {
+      authorization: 'Basic c3RhbGU6eA==',
+    });
+    expect(a.status).toBe(200);
+    expect(a.type).toBe('application/json');
+    expect(JSON.parse(text(a.body))).toEqual([
+      { id: 'holiday', name: 'Holiday', count: 3 },
+      { id: 'garden', name: 'Garden', count: 1 },
+    ]);
+    expect(x.heard()).toEqual(['GET /photo-albums?all=1']);
+    const wire = x.wire.sent.filter((r) => r.url.endsWith('/photo-albums?all=1'));
+    const auth = Object.entries(wire[0]?.headers ?? {}).filter(
+      ([k]) => k.toLowerCase() === 'authorization',
+    );
+    expect(auth).toEqual([['Authorization', `Basic ${toBase64(utf8Encode('admin:admin'))}`]]);
+    expect(x.notes()).toEqual([
+      expect.stringMatching(/^GET \/photo-albums\?all=1 -> 200 \d+ms wifi$/),
+    ]);
+    expect(x.busy).toEqual([0, 1, 0]);
+  });
+
+  it('answers locally what it can, kept answers of the loader included', async () => {
+    const x = await setUp({}, ADMIN);
+    const local: Array<[string, string, number, string, string]> = [
+      ['GET', '/ping?t=1', 200, 'text/plain', 'pong'],
+      ['POST', '/pingpong', 200, 'text/plain', 'pong'],
+      ['GET', '/auth/state?x=1', 200, 'application/json', '{"required":false}'],
+    ];
+    for (const [method, path, status, type, body] of local) {
+      const a = await x.req(method, path);
+      expect([a.status, a.type, text(a.body)]).toEqual([status, type, body]);
+    }
+    // The loader's kept answers, found by the path without its query.
+    const held = x.main.responseCache;
+    for (const path of ['/i18n/get?v=2', '/i18n/translations']) {
+      const a = await x.req('GET', path);
+      const kept = held.get(path.split('?')[0] ?? '');
+      expect(kept).toBeDefined();
+      expect([a.status, a.type, text(a.body)]).toEqual([
+        200,
+        kept?.type,
+        text(kept?.body ?? new Uint8Array()),
+      ]);
+    }
+    expect(x.heard()).toEqual([]);
+    expect(x.notes()).toEqual([]);
+    expect(x.busy).toEqual([0]);
+  });
+
+  it('a language change empties the kept answers and sets the app language', async () => {
+    const x = await setUp();
+    const generation = x.main.getSnapshot().langGeneration;
+    const a = await x.req('POST', '/i18n/set', toBase64(utf8Encode('{"lang":"fr-CA"}')));
+    expect(a.status).toBe(200);
+    expect(x.main.responseCache.size).toBe(0);
+    expect(x.w.i18n.lang()).toBe('fr');
+    expect(x.main.getSnapshot().langGeneration).toBe(generation + 1);
+    const tr = await x.req('GET', '/i18n/translations');
+    expect(tr.status).toBe(200);
+    expect(x.heard()).toEqual(['POST /i18n/set', 'GET /i18n/translations']);
+    // A body that is no JSON still reaches the device and changes nothing here.
+    const bad = await x.req('POST', '/i18n/set', toBase64(utf8Encode('{lang')));
+    expect(bad.status).toBe(400);
+    expect(x.w.i18n.lang()).toBe('fr');
+  });
+
+  it('a 401 switches to the password prompt and the page still gets it', async () => {
+    const x = await setUp();
+    x.d.faults.locked = true;
+    const a = await x.req('GET', '/files');
+    expect(a.status).toBe(401);
+    expect(x.main.getSnapshot().sessionMode).toBe('password');
+    expect(x.notes()).toEqual([expect.stringMatching(/^GET \/files -> 401 \d+ms wifi$/)]);
+  });
+
+  it('a password changed in the panel is kept and carried from then on', async () => {
+    const x = await setUp({ requireLogin: true }, ADMIN);
+    const body = toBase64(
+      utf8Encode(`${encodeURIComponent('ad|min')}|${encodeURIComponent('p%ss w')}|x`),
+    );
+    expect((await x.req('POST', '/admin/creds', body)).status).toBe(200);
+    const creds = { user: 'ad|min', pass: 'p%ss w' };
+    expect(x.main.currentCredentials).toEqual(creds);
+    expect(JSON.parse(x.w.secure.values.get('webadmin-credentials') ?? '')).toEqual(creds);
+    expect(x.notes()).toContain('password changed in the panel: kept');
+    expect((await x.req('GET', '/files')).status).toBe(200);
+    expect(x.lastHeard()?.headers.authorization).toBe(
+      `Basic ${toBase64(utf8Encode('ad|min:p%ss w'))}`,
+    );
+  });
+
+  it('a GET within 5000 ms of the last request of its path does not count as new work', async () => {
+    const x = await setUp();
+    const t0 = x.w.clock.now();
+    await x.req('GET', '/files?a');
+    await x.w.clock.tick(t0 + 4999 - x.w.clock.now());
+    await x.req('GET', '/files?b'); // 4999 ms later: a repeat
+    await x.w.clock.tick(t0 + 4999 + 5000 - x.w.clock.now());
+    await x.req('GET', '/files'); // 5000 ms after the last: counts
+    await x.req('POST', '/upload?path=/a', toBase64(utf8Encode('x'))); // a POST always counts
+    expect(x.busy).toEqual([0, 1, 0, 1, 0, 1, 0]);
+  });
+});
+
+describe('photos', () => {
+  it('a kept photo is revalidated and a 304 is answered from the phone', async () => {
+    const x = await setUp();
+    const first = await x.req('GET', BEACH);
+    expect(first.status).toBe(200);
+    expect(first.type).toBe('image/jpeg');
+    const etag = etagOf(x.d.state.albums.holiday?.photos.beach?.view ?? new Uint8Array());
+    await x.w.clock.tick(3000); // the index is saved
+    const again = await x.req('GET', `${BEACH}?w=2`);
+    expect(x.lastHeard()?.headers['if-none-match']).toBe(etag);
+    expect(again).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect(again.body).toEqual(first.body);
+    expect(x.heard()).toEqual([`GET ${BEACH}`, `GET ${BEACH}?w=2`]);
+  });
+
+  it.each([
+    ['stays cut', true, 3, 2],
+    ['comes whole on the first repeat', 1, 2, 1],
+  ])('a JPEG cut short is asked again: %s', async (_, fault, asked, notes) => {
+    const x = await setUp();
+    x.d.faults.cutJpeg = fault;
+    const a = await x.req('GET', BEACH);
+    expect(a.status).toBe(200);
+    expect(cutJpeg(a.body)).toBe(fault === true);
+    expect(x.heard()).toEqual(Array(asked).fill(`GET ${BEACH}`));
+    expect(x.notes().filter((n) => n.includes('JPEG cut short'))).toEqual(
+      Array(notes).fill(
+        expect.stringMatching(new RegExp(`^${BEACH}: JPEG cut short \\(\\d+ B\\), asked again$`)),
+      ),
+    );
+    // Only the first answer feeds the cache, so nothing was kept.
+    x.d.faults.cutJpeg = false;
+    await x.req('GET', BEACH);
+    expect(x.lastHeard()?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it.each([
+    [[0xff, 0xd8, 0xff], false],
+    [[0x89, 0x50, 0x4e, 0x47, 0, 0], false],
+    [[0xff, 0xd8, ...Array(100).fill(0)], true],
+    [[0xff, 0xd8, ...Array(100).fill(0), 0xff, 0xd9, ...Array(62).fill(0)], false], // D9 63rd from the end
+    [[0xff, 0xd8, ...Array(100).fill(0), 0xff, 0xd9, ...Array(63).fill(0)], true], // D9 64th from the end
+    [[0xff, 0xd8, 0xff, 0xd9], false],
+  ])('cutJpeg %#', (bytes, cut) => {
+    expect(cutJpeg(new Uint8Array(bytes))).toBe(cut);
+  });
+});
+
+describe('what the page gets when things go wrong', () => {
+  it('a failing link is answered 502 with the failure in the line, then 503 once it is down', async () => {
+    const x = await setUp();
+    x.w.net.detach(IP);
+    x.w.net.setUnknownHosts('refuse');
+    x.reach.on = false;
+    const a = await x.req('GET', '/files');
+    expect([a.status, a.type, a.body.length]).toEqual([502, 'text/plain', 0]);
+    expect(x.notes()).toContainEqual(
+      expect.stringMatching(/^GET \/files -> 502 \d+ms ble no route to the device$/),
+    );
+    const b = await x.req('GET', '/files');
+    expect([b.status, b.type, text(b.body)]).toEqual([503, 'text/plain', 'not connected']);
+    const ping = await x.req('GET', '/ping');
+    expect(ping.status).toBe(503);
+    expect(x.busy).toEqual([0, 1, 0]);
+  });
+
+  it('drops messages from any other frame or origin', async () => {
+    const x = await setUp();
+    const req = { kind: 'req', id: 1, method: 'GET', path: '/files', headers: {}, body: '' };
+    for (const sender of [
+      'https://evil.example/',
+      'https://panel.halvane.invalid.evil.example/',
+      'https://panel.halvane.invalid@evil.example/',
+      'http://panel.halvane.invalid/',
+      'about:blank',
+      null,
+    ]) {
+      await x.post(req, sender);
+    }
+    await x.post({ kind: 'log', msg: 'hello from elsewhere' }, 'https://evil.example/');
+    expect(x.page.calls).toEqual([]);
+    expect(x.heard()).toEqual([]);
+    expect(x.notes()).toEqual([]);
+    // A frame the panel built under its own origin speaks for it.
+    await x.post(req, `${PANEL_ORIGIN}frames/settings.html`);
+    expect(x.page.calls).toMatchObject([{ call: 'resolve', id: 1, status: 200 }]);
+  });
+
+  it('drops malformed messages without an answer', async () => {
+    const x = await setUp();
+    const good = { kind: 'req', id: 7, method: 'GET', path: '/files', headers: {}, body: '' };
+    for (const bad of [
+      'not json',
+      '[1,2]',
+      '{"kind":"nope","id":1}',
+      JSON.stringify({ ...good, id: '7' }),
+      JSON.stringify({ ...good, body: 'abc' }),
+      JSON.stringify({ ...good, path: 'files' }),
+      JSON.stringify({ ...good, headers: { 'x-a': 'b\r\nx: y' } }),
+      JSON.stringify({ kind: 'log' }),
+    ]) {
+      await x.post(bad);
+    }
+    expect(x.page.calls).toEqual([]);
+    expect(x.heard()).toEqual([]);
+    await x.post({ kind: 'log', msg: 'page says hi' });
+    expect(x.notes()).toEqual(['page says hi']);
+  });
+
+  it("a failed health report reaches the loader's repair", async () => {
+    const x = await setUp();
+    await x.post(
+      { kind: 'health', ok: false, err: 'switchTab is not defined' },
+      PANEL_ORIGIN,
+      2000,
+    );
+    expect(x.notes()).toContain('panel did not start: switchTab is not defined');
+    // The page's copy was dropped, so the repair's load downloads it again.
+    expect(x.heard()).toContain('GET /');
+    expect(x.main.getSnapshot()).toMatchObject({ sessionMode: 'ready', repairing: true });
+    expect(x.page.calls).toEqual([]);
+  });
+
+  it('without a transfer relay, begins are refused at once and a pick ends empty', async () => {
+    const x = await setUp();
+    await x.post({
+      kind: 'upBegin',
+      id: 3,
+      size: 300000,
+      method: 'POST',
+      path: '/upload',
+      headers: {},
+    });
+    await x.post({ kind: 'part', id: 3, b64: 'AAAA' });
+    await x.post({ kind: 'dlBegin', id: 4, size: 0, name: 'a.txt', type: 'text/plain' });
+    await x.post({ kind: 'pick', multiple: true });
+    expect(x.page.calls).toEqual([
+      {
+        call: 'resolve',
+        id: 3,
+        status: 501,
+        type: 'text/plain',
+        body: utf8Encode('file transfers are not available'),
+      },
+      {
+        call: 'resolve',
+        id: 4,
+        status: 501,
+        type: 'text/plain',
+        body: utf8Encode('file transfers are not available'),
+      },
+      { call: 'pickEnd', ok: false },
+    ]);
+    expect(x.heard()).toEqual([]);
+  });
+});

@@ -1,0 +1,362 @@
+// The app's side of the panel page's messages. Requests ("req") are answered here: a few paths
+// locally, the rest over the session's Link with the saved login, the photo cache's
+// revalidation and fresh copies of JPEGs that arrived cut short. Every request gets exactly one
+// answer, failures included. Piece transfers, saves and the photo pick go to the transfer relay.
+
+import type { Clock, PageView } from '../platform/ports';
+import type { Localization } from '../services/i18n';
+import type { Credentials, DeviceResponse, Route } from '../types';
+import { messageOf, PANEL_ORIGIN } from '../types';
+import { fromBase64 } from '../util/base64';
+import { utf8Decode, utf8Encode } from '../util/utf8';
+import {
+  parsePageMessage,
+  pickEndCall,
+  resolveCall,
+  type DlBeginMessage,
+  type HeaderMap,
+  type PartMessage,
+  type PartsEndMessage,
+  type ReqMessage,
+  type SaveMessage,
+  type UpBeginMessage,
+} from './messages';
+import { photoKey, type PhotoCache } from './photoCache';
+
+/** A GET of the same path within this window does not count as new work. */
+export const REPEAT_WINDOW_MS = 5000;
+/** Bodies longer than this are sent with the Link's long time limit. */
+export const LONG_BODY = 65536;
+/** Fresh copies asked for a JPEG that keeps arriving cut short. */
+export const JPEG_REPEATS = 2;
+
+/** Paths whose answers the panel loader keeps for the page. */
+const CACHED_PATHS = new Set(['/i18n/translations', '/i18n/get']);
+
+/** What the relay needs of a Link. */
+export interface RelayLink {
+  readonly alive: boolean;
+  readonly route: Route;
+  /** The identity photos are kept under. */
+  readonly device: string;
+  request(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body?: Uint8Array | null,
+    long?: boolean,
+  ): Promise<DeviceResponse>;
+}
+
+export interface HealthReport {
+  ok: boolean;
+  err?: string;
+}
+
+/** The slice of the session the relay works on. */
+export interface RelayHost {
+  readonly currentLink: RelayLink | null;
+  currentCredentials: Credentials | null;
+  readonly responseCache: Map<string, DeviceResponse>;
+  /** Plain path -> when a request for it was last relayed. */
+  readonly lastRequestAt: Map<string, number>;
+  readonly pageView: PageView | null;
+  getSnapshot(): { readonly langGeneration: number };
+  update(patch: { langGeneration?: number }): void;
+  authHeaders(): HeaderMap;
+  track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
+  askPassword(text: string): void;
+  saveCred(credentials: Credentials | null): Promise<void>;
+  diagNote(text: string): void;
+  raiseBusy(): void;
+  lowerBusy(): void;
+  /** The page's health report, for the panel repair. */
+  onHealth(report: HealthReport): Promise<void> | void;
+}
+
+export type TransferMessage = UpBeginMessage | DlBeginMessage | PartMessage | PartsEndMessage;
+
+/** The transfer relay: piece transfers, downloads into files, photo saves and picks. */
+export interface TransferHandler {
+  onTransfer(message: TransferMessage): Promise<void> | void;
+  onFetchSave(path: string, name: string): Promise<void> | void;
+  onSave(message: SaveMessage): Promise<void> | void;
+  onPick(multiple: boolean): Promise<void> | void;
+}
+
+export interface RelayDeps {
+  clock: Pick<Clock, 'now'>;
+  photos: Pick<PhotoCache, 'keptVersion' | 'keptBytes' | 'keep'>;
+  i18n: Pick<Localization, 'setLang'>;
+  /** Absent until the app has one: begins are refused then, and the pick ends empty. */
+  transfers?: TransferHandler;
+}
+
+export interface Relay {
+  /**
+   * One posted message with the URL of the frame that sent it. Resolves when its handling is
+   * over; never rejects.
+   */
+  onPageMessage(data: unknown, senderUrl: string | null | undefined): Promise<void>;
+}
+
+/** Answer to a transfer while the app has no transfer relay. */
+export const NO_TRANSFERS_STATUS = 501;
+export const NO_TRANSFERS_TEXT = 'file transfers are not available';
+
+/** True when the body is a JPEG with no end marker in its last 64 bytes. */
+export function cutJpeg(body: Uint8Array): boolean {
+  const n = body.length;
+  if (n < 4 || body[0] !== 0xff || body[1] !== 0xd8) return false;
+  for (let i = n - 1; i >= Math.max(1, n - 63); i--) {
+    if (body[i] === 0xd9 && body[i - 1] === 0xff) return false;
+  }
+  return true;
+}
+
+/**
+ * Messages come from every frame and origin the web view holds; only the panel page (and the
+ * frames it builds under its own origin) may speak for the device. Scheme and host are
+ * compared without case; the origin's trailing "/" keeps look-alike hosts out.
+ */
+export function fromPanel(senderUrl: string | null | undefined): boolean {
+  return (
+    typeof senderUrl === 'string' &&
+    senderUrl.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN
+  );
+}
+
+function plainOf(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+/**
+ * Later maps over earlier ones. Header names are compared without case: two spellings of one
+ * name would otherwise both go out, the page's stale login beside ours.
+ */
+function overlay(...maps: HeaderMap[]): HeaderMap {
+  const byName = new Map<string, [string, string]>();
+  for (const map of maps) {
+    for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
+  }
+  // fromEntries defines own properties, so even a "__proto__" header stays a header.
+  return Object.fromEntries(byName.values()) as HeaderMap;
+}
+
+function failureText(e: unknown): string {
+  const m = messageOf(e);
+  return m !== '' ? m : String(e);
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
+}
+
+export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
+  const { clock, photos, i18n, transfers } = deps;
+
+  return (host) => {
+    function inject(script: () => string): void {
+      const page = host.pageView;
+      if (!page) return;
+      try {
+        page.inject(script());
+      } catch {
+        // the web view went away meanwhile
+      }
+    }
+
+    function answer(id: number, status: number, type: string, body: Uint8Array): void {
+      inject(() => {
+        try {
+          return resolveCall(id, status, type, body);
+        } catch {
+          // a status that is no integer cannot go to the page as it is
+          return resolveCall(id, 502, 'text/plain', new Uint8Array(0));
+        }
+      });
+    }
+
+    /** Exactly one answer per request, whatever fails on the way. */
+    async function relay(m: ReqMessage): Promise<void> {
+      let answered = false;
+      const once = (status: number, type: string, body: Uint8Array) => {
+        if (answered) return;
+        answered = true;
+        answer(m.id, status, type, body);
+      };
+      try {
+        await relayOnce(m, once);
+      } finally {
+        once(502, 'text/plain', new Uint8Array(0));
+      }
+    }
+
+    async function relayOnce(
+      m: ReqMessage,
+      reply: (status: number, type: string, body: Uint8Array) => void,
+    ): Promise<void> {
+      const replyText = (status: number, type: string, text: string) =>
+        reply(status, type, utf8Encode(text));
+      const link = host.currentLink;
+      if (!link || !link.alive) {
+        replyText(503, 'text/plain', 'not connected');
+        return;
+      }
+      const plain = plainOf(m.path);
+      if (m.method === 'GET' && plain === '/auth/state' && host.currentCredentials) {
+        replyText(200, 'application/json', '{"required":false}');
+        return;
+      }
+      if (m.path.startsWith('/ping')) {
+        replyText(200, 'text/plain', 'pong');
+        return;
+      }
+      if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
+        const held = host.responseCache.get(plain);
+        if (held) {
+          reply(held.status, held.type, held.body);
+          return;
+        }
+      }
+      // The page changes its language settings: the kept answers are out of date.
+      if (m.method !== 'GET' && m.path.startsWith('/i18n/')) host.responseCache.clear();
+
+      const now = clock.now();
+      const repeat =
+        m.method === 'GET' && now - (host.lastRequestAt.get(plain) ?? 0) < REPEAT_WINDOW_MS;
+      host.lastRequestAt.set(plain, now);
+      if (!repeat) host.raiseBusy();
+
+      let status = 502;
+      let type = 'text/plain';
+      let body: Uint8Array = new Uint8Array(0);
+      let err: string | null = null;
+      const started = clock.now();
+      try {
+        const sent = m.body === '' ? null : fromBase64(m.body);
+        const long = sent !== null && sent.length > LONG_BODY;
+        const key = photoKey(link.device, m.method, m.path);
+        const kept = key ? await photos.keptVersion(key) : null;
+        const plainHeaders = overlay(m.headers, host.authHeaders());
+        const send = (headers: HeaderMap) =>
+          host.track(() => link.request(m.method, m.path, headers, sent, long));
+
+        let r = await send(kept ? overlay(plainHeaders, { 'If-None-Match': kept }) : plainHeaders);
+        if (key && r.status === 304) {
+          const copy = await photos.keptBytes(key);
+          r = copy
+            ? { ...r, status: 200, type: copy.type, body: copy.body }
+            : await send(plainHeaders);
+        } else if (key && r.status === 200 && !cutJpeg(r.body)) {
+          await photos.keep(key, r.etag, r.type, r.body);
+        }
+        for (let i = 0; i < JPEG_REPEATS; i++) {
+          if (m.method !== 'GET' || r.status !== 200 || !cutJpeg(r.body)) break;
+          host.diagNote(`${m.path}: JPEG cut short (${r.body.length} B), asked again`);
+          r = await send(plainHeaders);
+        }
+        status = r.status;
+        type = r.type;
+        body = r.body;
+
+        if (status === 401) host.askPassword('');
+        const hadBody = sent !== null && sent.length > 0;
+        if (m.method === 'POST' && plain === '/admin/creds' && status === 200 && hadBody) {
+          const fields = utf8Decode(sent).split('|');
+          const creds: Credentials = {
+            user: decodeURIComponent(fields[0] ?? ''),
+            pass: decodeURIComponent(fields[1] ?? ''),
+          };
+          host.currentCredentials = creds;
+          await host.saveCred(creds);
+          host.diagNote('password changed in the panel: kept');
+        }
+        if (m.method === 'POST' && plain === '/i18n/set' && status === 200 && hadBody) {
+          takeLanguage(sent);
+        }
+      } catch (e) {
+        err = failureText(e);
+      }
+      if (!repeat) host.lowerBusy();
+      const tail = err === null ? '' : ` ${err}`;
+      try {
+        host.diagNote(
+          `${m.method} ${m.path} -> ${status} ${clock.now() - started}ms ${link.route}${tail}`,
+        );
+      } catch {
+        // the answer matters more than its line
+      }
+      reply(status, type, body);
+    }
+
+    /** The language the page just set, for the app's own texts; a bad body changes nothing. */
+    function takeLanguage(sent: Uint8Array): void {
+      let lang: string;
+      try {
+        const v = (JSON.parse(utf8Decode(sent)) as Record<string, unknown>).lang;
+        lang = v === undefined || v === '' ? 'en' : asText(v);
+      } catch {
+        return;
+      }
+      try {
+        i18n.setLang(lang);
+        host.update({ langGeneration: host.getSnapshot().langGeneration + 1 });
+      } catch {
+        // the language is the app's own matter; the page has its answer
+      }
+    }
+
+    /** Without a transfer relay a begin is refused at once, so the page sends no pieces. */
+    function refuseTransfer(m: TransferMessage): void {
+      if (m.kind === 'upBegin' || m.kind === 'dlBegin') {
+        host.diagNote(`${m.kind} ${m.id}: ${NO_TRANSFERS_TEXT}`);
+        answer(m.id, NO_TRANSFERS_STATUS, 'text/plain', utf8Encode(NO_TRANSFERS_TEXT));
+      }
+      // a piece of a transfer the app does not hold is dropped
+    }
+
+    async function onPageMessage(data: unknown, senderUrl: string | null | undefined) {
+      try {
+        if (!fromPanel(senderUrl)) return;
+        const m = parsePageMessage(data);
+        if (!m) return;
+        switch (m.kind) {
+          case 'log':
+            host.diagNote(m.msg);
+            return;
+          case 'save':
+            if (transfers) await transfers.onSave(m);
+            else host.diagNote(`save ${m.path}: ${NO_TRANSFERS_TEXT}`);
+            return;
+          case 'pick':
+            if (transfers) await transfers.onPick(m.multiple);
+            else inject(() => pickEndCall(false));
+            return;
+          case 'health':
+            await host.onHealth({ ok: m.ok, err: m.err });
+            return;
+          case 'fetchSave':
+            if (transfers) await transfers.onFetchSave(m.path, m.name);
+            else host.diagNote(`fetchSave ${m.path}: ${NO_TRANSFERS_TEXT}`);
+            return;
+          case 'upBegin':
+          case 'dlBegin':
+          case 'part':
+          case 'partsEnd':
+            if (transfers) await transfers.onTransfer(m);
+            else refuseTransfer(m);
+            return;
+          case 'req':
+            await relay(m);
+            return;
+        }
+      } catch {
+        // a message's handling never throws at the web view
+      }
+    }
+
+    return { onPageMessage };
+  };
+}
