@@ -3,14 +3,16 @@
 
 import type { Clock, FileStore, HttpClient, Timer } from '../platform/ports';
 import type { TunnelLike } from '../tunnel/surface';
-import type { DeviceResponse, KnownDevice, Route } from '../types';
+import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, xhr } from './wifi';
 import { deviceAt, isDeviceId, isIpv4, isObject, LOCKED, saveKnown } from './known';
+import { downloadFile, uploadFile, type TransferHost } from './transfers';
 
 export { deviceAt, LOCKED, readKnown, saveKnown } from './known';
 export { xhr, timedRequest, type HttpEnv } from './wifi';
+export { BLE_MAX_BODY, XHR_MAX_BODY } from './transfers';
 
 export interface LinkEnv {
   http: HttpClient;
@@ -289,6 +291,32 @@ export class Link {
     const t = this.tunnel;
     if (t && t.linked) return t.request(method, path, headers, body);
     throw new Error('no route to the device');
+  }
+
+  /** Sends a file of the phone's store as the body; `control` can cancel it on Wi-Fi. */
+  uploadFile(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    file: string,
+    size: number,
+    control: UploadControl = {},
+  ): Promise<DeviceResponse> {
+    return uploadFile(this.transferHost(), method, path, headers, file, size, control);
+  }
+
+  /** Saves a device file into `file`; resolves with the bytes saved. */
+  downloadFile(
+    path: string,
+    headers: Record<string, string>,
+    file: string,
+    progress?: (written: number, total: number) => void,
+  ): Promise<number> {
+    return downloadFile(this.transferHost(), path, headers, file, progress);
+  }
+
+  private transferHost(): TransferHost {
+    return { link: this, env: this.env, note: (text) => this.note(text) };
   }
 
   private note(text: string): void {

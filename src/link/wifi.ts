@@ -4,6 +4,7 @@
 
 import { HttpError } from '../platform/ports';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import { UploadCancelled, type UploadControl } from '../types';
 
 export interface HttpEnv {
   http: HttpClient;
@@ -59,7 +60,10 @@ export interface XhrResult {
   body: Uint8Array;
 }
 
-/** The body request: sends exactly `body`, reports upload progress, fails "network" or "timeout". */
+/**
+ * The body request: sends exactly `body`, reports upload progress, fails "network" or "timeout".
+ * With a control, its `run` stops the request, which then fails with UploadCancelled.
+ */
 export async function xhr(
   env: HttpEnv,
   method: string,
@@ -68,20 +72,48 @@ export async function xhr(
   body: Uint8Array,
   limitMs: number,
   progress?: (sent: number, total: number) => void,
+  control?: UploadControl,
 ): Promise<XhrResult> {
   const all: Record<string, string> = { ...headers };
   if (!Object.keys(all).some((name) => name.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/octet-stream';
   }
-  const r = await timedRequest(env, {
+  const abort = control && typeof AbortController === 'function' ? new AbortController() : null;
+  let cancelled = false;
+  let stop: (() => void) | null = null;
+  if (control) {
+    control.run = () => {
+      cancelled = true;
+      abort?.abort();
+      stop?.();
+    };
+  }
+  const sent = timedRequest(env, {
     method,
     url,
     headers: all,
     body,
     timeoutMs: limitMs,
+    signal: abort?.signal,
     onUploadProgress: progress
-      ? (sent, total) => progress(sent, total > 0 ? total : body.length)
+      ? (done, total) => {
+          if (!cancelled) progress(done, total > 0 ? total : body.length);
+        }
       : undefined,
   });
-  return { status: r.status, type: r.headers['content-type'] ?? '', body: r.body };
+  // Settles at once on a cancel, even with a client that does not hear the abort.
+  const stopped = new Promise<never>((_, reject) => {
+    stop = () => reject(new UploadCancelled());
+  });
+  stopped.catch(() => {});
+  sent.catch(() => {});
+  try {
+    const r = await (control ? Promise.race([sent, stopped]) : sent);
+    if (cancelled) throw new UploadCancelled();
+    return { status: r.status, type: r.headers['content-type'] ?? '', body: r.body };
+  } catch (e) {
+    throw cancelled ? new UploadCancelled() : e;
+  } finally {
+    stop = null;
+  }
 }

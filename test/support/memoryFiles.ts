@@ -1,4 +1,13 @@
-import type { DownloadResult, FileStore, UploadTask, WriteHandle } from '../../src/platform/ports';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  FileStore,
+  HttpClient,
+  UploadTask,
+  UploadTaskOptions,
+  UploadTaskResult,
+  WriteHandle,
+} from '../../src/platform/ports';
 import { toBase64 } from '../../src/util/base64';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 
@@ -6,6 +15,7 @@ import { utf8Decode, utf8Encode } from '../../src/util/utf8';
  * A FileStore held in memory, with folders. Like the phone's store it refuses to write into a
  * folder that does not exist, and a path is either a file or a folder, never both.
  * `failWrites` / `failReads` make every write / read fail, as full or locked storage does.
+ * Downloads and upload tasks go over `http` (the simulator's network, say) when one is given.
  */
 export class MemoryFiles implements FileStore {
   readonly documentDir: string;
@@ -14,11 +24,14 @@ export class MemoryFiles implements FileStore {
   failWrites = false;
   /** Every read of a file's content throws while set. */
   failReads = false;
+  /** What downloads and upload tasks travel over; without one they fail. */
+  http: HttpClient | null;
 
   private readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(['/']);
 
-  constructor(options: { documentDir?: string; cacheDir?: string } = {}) {
+  constructor(options: { documentDir?: string; cacheDir?: string; http?: HttpClient | null } = {}) {
+    this.http = options.http ?? null;
     this.documentDir = clean(options.documentDir ?? '/data/files');
     this.cacheDir = clean(options.cacheDir ?? '/data/cache');
     this.mkdirs(this.documentDir);
@@ -132,12 +145,66 @@ export class MemoryFiles implements FileStore {
 
   // --- what only the phone can do
 
-  async download(): Promise<DownloadResult> {
-    throw new Error('download not supported in memory');
+  /**
+   * The whole answer arrives, then goes into the file in a few pieces with a progress report
+   * after each, whatever the status (the caller reads it). A failed or aborted download leaves
+   * the file as it was.
+   */
+  async download(
+    url: string,
+    headers: Record<string, string>,
+    path: string,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult> {
+    const http = this.needHttp('download');
+    const r = await http.request({
+      method: 'GET',
+      url,
+      headers,
+      timeoutMs: options.timeoutMs ?? Infinity,
+      signal: options.signal,
+    });
+    const h = await this.openWrite(path);
+    try {
+      const total = r.body.length;
+      const piece = Math.max(1, Math.ceil(total / DOWNLOAD_PIECES));
+      for (let at = 0; at < total; at += piece) {
+        await h.write(r.body.subarray(at, at + piece));
+        options.onProgress?.(Math.min(total, at + piece), total);
+      }
+    } finally {
+      await h.close();
+    }
+    return { status: r.status, headers: r.headers };
   }
 
-  uploadTask(): UploadTask {
-    throw new Error('uploadTask not supported in memory');
+  /** Sends the file's bytes as they are when the task runs; cancel ends the run with null. */
+  uploadTask(url: string, path: string, options: UploadTaskOptions): UploadTask {
+    const abort = new AbortController();
+    let running: Promise<UploadTaskResult | null> | null = null;
+    const start = async (): Promise<UploadTaskResult | null> => {
+      if (abort.signal.aborted) return null;
+      const http = this.needHttp('uploadTask');
+      const body = this.content(path).slice();
+      try {
+        const r = await http.request({
+          method: options.method,
+          url,
+          headers: { ...options.headers },
+          body,
+          timeoutMs: Infinity,
+          signal: abort.signal,
+        });
+        return { status: r.status, headers: r.headers, body: utf8Decode(r.body) };
+      } catch (e) {
+        if (abort.signal.aborted) return null;
+        throw e;
+      }
+    };
+    return {
+      run: () => (running ??= start()),
+      cancel: () => abort.abort(),
+    };
   }
 
   async contentUri(): Promise<string> {
@@ -145,6 +212,11 @@ export class MemoryFiles implements FileStore {
   }
 
   // --- inside
+
+  private needHttp(what: string): HttpClient {
+    if (!this.http) throw new Error(`${what} needs an http client`);
+    return this.http;
+  }
 
   private content(path: string): Uint8Array {
     if (this.failReads) throw new Error(`read failed: ${path}`);
@@ -175,6 +247,8 @@ export class MemoryFiles implements FileStore {
     if (this.failWrites) throw new Error('write failed: storage full');
   }
 }
+
+const DOWNLOAD_PIECES = 4;
 
 /** One leading "/", single separators, no trailing "/". */
 function clean(path: string): string {

@@ -1,0 +1,274 @@
+// Whole files between the phone and a device path, over the Link's routes. Uploads go from
+// memory over Wi-Fi up to XHR_MAX_BODY and as the platform's upload task above it; over
+// Bluetooth the file is one tunnel request, at most BLE_MAX_BODY. Downloads stream into the
+// file over Wi-Fi and arrive whole over Bluetooth.
+
+import type { Timer } from '../platform/ports';
+import type { DeviceResponse, UploadControl } from '../types';
+import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
+import { utf8Encode } from '../util/utf8';
+import type { Link, LinkEnv } from './Link';
+import { xhr } from './wifi';
+
+export const XHR_MAX_BODY = 104857600;
+export const BLE_MAX_BODY = 16777216;
+/** An upload note is written each time the bytes sent cross a multiple of this. */
+export const NOTE_STEP = 67108864;
+/** The first share of the page's bar belongs to handing the body over to the app. */
+export const HAND_OVER_SHARE = 0.15;
+export const DOWNLOAD_STALL_MS = 30000;
+
+const MiB = 1048576;
+
+/** What the transfers reach of their Link besides its public fields. */
+export interface TransferHost {
+  link: Link;
+  env: LinkEnv;
+  note: (text: string) => void;
+}
+
+/** 120000 ms plus 1 ms per 50 bytes: about 37 minutes at 100 MiB. */
+export function memoryUploadLimit(size: number): number {
+  return 120000 + size / 50;
+}
+
+/** 60000 ms plus 1 ms per 100 bytes. */
+export function taskUploadLimit(size: number): number {
+  return 60000 + size / 100;
+}
+
+/**
+ * The progress handler of one upload: the page's bar position, the raw byte counts, and with
+ * `notes` an upload note at every NOTE_STEP crossed.
+ */
+export function uploadProgress(
+  host: TransferHost,
+  notes: boolean,
+): (sent: number, total: number) => void {
+  let step = 0;
+  return (sent, total) => {
+    const { link } = host;
+    link.onSendProgress(HAND_OVER_SHARE * total + (1 - HAND_OVER_SHARE) * sent, total);
+    link.onUploadBytes(sent, total);
+    if (!notes) return;
+    const reached = Math.floor(sent / NOTE_STEP);
+    if (reached > step) {
+      step = reached;
+      host.note(`upload: ${Math.round(sent / MiB)} of ${Math.round(total / MiB)} MB sent`);
+    }
+  };
+}
+
+export async function uploadFile(
+  host: TransferHost,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  file: string,
+  size: number,
+  control: UploadControl = {},
+): Promise<DeviceResponse> {
+  const { link } = host;
+  if (link.isDown) throw new Error('offline');
+  checkPath(path);
+  try {
+    if (link.wifiOk && link.ip) {
+      const r = await wifiUpload(
+        host,
+        method,
+        `http://${link.ip}${path}`,
+        headers,
+        file,
+        size,
+        control,
+      );
+      if (r) return r;
+    }
+    const t = link.tunnel;
+    if (!t || !t.linked) throw new Error('no route to the device');
+    if (size > BLE_MAX_BODY) throw new TooBigForBluetooth();
+    // Nothing stops a body once it is in the tunnel's queue.
+    control.run = () => {};
+    t.onSendProgress = uploadProgress(host, false);
+    try {
+      const bytes = await host.env.files.readBytes(file);
+      const r = await t.request(method, path, headers, bytes);
+      link.failures = 0;
+      link.lastOk = host.env.clock.now();
+      return r;
+    } finally {
+      t.onSendProgress = (sent, total) => link.onSendProgress(sent, total);
+    }
+  } catch (e) {
+    if (e instanceof TooBigForBluetooth || e instanceof UploadCancelled) throw e;
+    link.failures += 1;
+    if (link.failures >= 2 || !link.alive) link.down(messageOf(e));
+    throw e;
+  }
+}
+
+/** The Wi-Fi attempt: the device's answer, or null when Wi-Fi failed and was turned off. */
+async function wifiUpload(
+  host: TransferHost,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  file: string,
+  size: number,
+  control: UploadControl,
+): Promise<DeviceResponse | null> {
+  const { link, env } = host;
+  const began = env.clock.now();
+  try {
+    let r: { status: number; type: string; body: Uint8Array };
+    if (size <= XHR_MAX_BODY) {
+      const bytes = await env.files.readBytes(file);
+      if (control.done) throw new UploadCancelled();
+      const report = uploadProgress(host, true);
+      r = await xhr(
+        env,
+        method,
+        url,
+        headers,
+        bytes,
+        memoryUploadLimit(size),
+        (sent, total) => {
+          link.lastOk = env.clock.now();
+          report(sent, total);
+        },
+        control,
+      );
+    } else {
+      r = await taskUpload(host, method, url, headers, file, size, control);
+    }
+    link.failures = 0;
+    link.lastOk = env.clock.now();
+    return { ...r, ms: env.clock.now() - began };
+  } catch (e) {
+    if (control.done || e instanceof UploadCancelled) throw new UploadCancelled();
+    host.note(`upload over wi-fi failed: ${messageOf(e)}`);
+    link.setWifi(false);
+    return null;
+  }
+}
+
+/** Above XHR_MAX_BODY: the platform reads the file itself; no progress, no notes. */
+async function taskUpload(
+  host: TransferHost,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  file: string,
+  size: number,
+  control: UploadControl,
+): Promise<{ status: number; type: string; body: Uint8Array }> {
+  const { clock, files } = host.env;
+  const upper = method.toUpperCase();
+  const task = files.uploadTask(url, file, {
+    method: upper === 'POST' || upper === 'PUT' || upper === 'PATCH' ? upper : 'POST',
+    headers,
+  });
+  control.run = () => task.cancel();
+  if (control.done) throw new UploadCancelled();
+  // Its end, whether by the owner or by this timer, is a task that ends with nothing.
+  const timer: Timer = clock.setTimeout(() => task.cancel(), taskUploadLimit(size));
+  let answer;
+  try {
+    answer = await task.run();
+  } finally {
+    clock.clearTimeout(timer);
+  }
+  if (control.done || answer === null) throw new UploadCancelled();
+  const typeName = Object.keys(answer.headers).find((k) => k.toLowerCase() === 'content-type');
+  return {
+    status: answer.status,
+    type: typeName === undefined ? '' : (answer.headers[typeName] ?? ''),
+    body: answer.body ? utf8Encode(answer.body) : new Uint8Array(0),
+  };
+}
+
+export async function downloadFile(
+  host: TransferHost,
+  path: string,
+  headers: Record<string, string>,
+  file: string,
+  progress: (written: number, total: number) => void = () => {},
+): Promise<number> {
+  const { link, env } = host;
+  if (link.isDown) throw new Error('offline');
+  checkPath(path);
+  if (link.wifiOk && link.ip) {
+    const saved = await wifiDownload(host, `http://${link.ip}${path}`, headers, file, progress);
+    if (saved !== null) return saved;
+  }
+  const t = link.tunnel;
+  if (!t || !t.linked) throw new Error('no route to the device');
+  const r = await t.request('GET', path, headers);
+  if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+  const { files } = env;
+  if (await files.exists(file)) await files.remove(file);
+  const h = await files.openWrite(file);
+  try {
+    await h.write(r.body);
+  } finally {
+    await h.close();
+  }
+  return r.body.length;
+}
+
+/** The Wi-Fi attempt: bytes saved, or null when Wi-Fi failed and was turned off. */
+async function wifiDownload(
+  host: TransferHost,
+  url: string,
+  headers: Record<string, string>,
+  file: string,
+  progress: (written: number, total: number) => void,
+): Promise<number | null> {
+  const { link, env } = host;
+  const { clock, files } = env;
+  const abort = new AbortController();
+  let timer: Timer | null = null;
+  const disarm = (): void => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (): void => {
+    disarm();
+    timer = clock.setTimeout(() => abort.abort(), DOWNLOAD_STALL_MS);
+  };
+  let status: number;
+  try {
+    arm();
+    const r = await files.download(url, headers, file, {
+      signal: abort.signal,
+      onProgress: (written, total) => {
+        arm();
+        link.lastOk = clock.now();
+        try {
+          progress(written, total);
+        } catch {
+          // the caller's display failing must not stop the download
+        }
+      },
+    });
+    status = r.status;
+  } catch (e) {
+    host.note(`download over wi-fi failed: ${messageOf(e)}`);
+    link.setWifi(false);
+    return null;
+  } finally {
+    disarm();
+  }
+  link.lastOk = clock.now();
+  // The device answered; anything but the file itself must not be saved as the file.
+  if (status !== 200) {
+    await files.remove(file).catch(() => {});
+    throw new Error(`HTTP ${status}`);
+  }
+  return (await files.size(file)) ?? 0;
+}
+
+/** A path that does not start with "/" could turn "http://<ip>" into another host. */
+function checkPath(path: string): void {
+  if (!path.startsWith('/')) throw new Error('bad path');
+}
