@@ -1,0 +1,28 @@
+// Numbers as the status screens write them.
+
+import { mb } from '../util/kb';
+
+/** "0.3 MB": one decimal, an exact half rounded up. */
+export function megabytes(bytes: number): string {
+  return `${mb(bytes)} MB`;
+}
+
+/** Whole seconds as "<m>:<ss>"; minutes are not limited, so an hour reads 60:00. */
+export function minutesSeconds(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The seconds the retry line shows: rounded up, never below 0, 0 when absent. */
+export function retrySeconds(retryIn: number | undefined): number {
+  const n = Math.ceil(retryIn ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** How far the retry bar is filled, in whole percent (halves up); empty without a total. */
+export function fillPercent(left: number, total: number): number {
+  if (!(total > 0)) return 0;
+  const share = ((total - left) * 100) / total;
+  if (!Number.isFinite(share)) return 0;
+  return Math.floor(Math.min(100, Math.max(0, share)) + 0.5);
+}

@@ -1,0 +1,100 @@
+// Test helpers for the screens: the app's real localization, started on a phone of a given language.
+
+import { render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { NativeModules, StyleSheet } from 'react-native';
+import { MemoryFiles } from '../../test/support/memoryFiles';
+import { startLocalization, type Localization } from '../services/i18n';
+import { TextsProvider } from './texts';
+
+export function localized(tag: string): Localization {
+  return startLocalization({
+    files: new MemoryFiles(),
+    locale: { preferredTags: () => [tag], formattingTag: () => tag },
+  });
+}
+
+export function renderIn(i18n: Localization, ui: ReactElement) {
+  return render(<TextsProvider value={i18n}>{ui}</TextsProvider>);
+}
+
+/** The style a host element draws with, flattened. */
+export function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
+  return (StyleSheet.flatten(element.props.style as never) ?? {}) as Record<string, unknown>;
+}
+
+export interface NativeAnimation {
+  /** Length of one run. */
+  ms: number;
+  /** Runs again and again until stopped. */
+  endless: boolean;
+  /** The eased progress per frame, from 0 to 1. */
+  frames: readonly number[];
+  /** When it started, on the test's clock. */
+  since: number;
+}
+
+interface AnimatedModule {
+  startAnimatingNode: jest.Mock;
+  stopAnimation: jest.Mock;
+}
+
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Plays the UI thread's side of native-driven animations: a run ends after its frames have
+ * played (the stock mock ends every run after one frame), an endless loop only when stopped.
+ * Install after the fake timers, so the runs follow the test's clock.
+ */
+export function simulateNativeAnimations(): { running(): NativeAnimation[] } {
+  const module = NativeModules.NativeAnimatedModule as AnimatedModule;
+  const running = new Map<
+    number,
+    { shown: NativeAnimation; timer: ReturnType<typeof setTimeout> | null; end?: EndCallback }
+  >();
+  module.startAnimatingNode.mockImplementation(
+    (id: number, _node: number, config: NativeConfig, end?: EndCallback) => {
+      const frames = config.frames ?? [];
+      const ms = Math.max(0, frames.length - 1) * FRAME_MS;
+      const iterations = config.iterations ?? 1;
+      const endless = iterations < 0;
+      const timer = endless
+        ? null
+        : setTimeout(() => {
+            running.delete(id);
+            end?.({ finished: true });
+          }, ms * iterations);
+      running.set(id, {
+        shown: { ms: Math.round(ms), endless, frames, since: Date.now() },
+        timer,
+        end,
+      });
+    },
+  );
+  module.stopAnimation.mockImplementation((id: number) => {
+    const run = running.get(id);
+    if (!run) return;
+    if (run.timer) clearTimeout(run.timer);
+    running.delete(id);
+    run.end?.({ finished: false });
+  });
+  return { running: () => [...running.values()].map((run) => run.shown) };
+}
+
+type EndCallback = (result: { finished: boolean }) => void;
+interface NativeConfig {
+  frames?: number[];
+  iterations?: number;
+}
+
+interface Node {
+  type: unknown;
+  props: { children?: unknown };
+}
+
+/** The texts on screen, top to bottom. */
+export function textsShown(): string[] {
+  return screen.root
+    .findAll((node: Node) => node.type === 'Text')
+    .map((node: Node) => String(node.props.children ?? ''));
+}
