@@ -22,6 +22,7 @@ import type {
 } from '../platform/ports';
 import type { DiagLog } from '../services/diag';
 import type { Localization } from '../services/i18n';
+import type { ApkActions, ApkOffer } from '../services/updates';
 import type { TunnelFactory, TunnelLike } from '../tunnel/surface';
 import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
 import { messageOf } from '../types';
@@ -148,6 +149,13 @@ export interface SessionSnapshot {
   readonly working: boolean;
   readonly diagLines: readonly string[];
   readonly versionLabel: string;
+  /** The newer app package on offer; the update overlay shows while it is present. */
+  readonly apkOffer: ApkOffer | null;
+  /** The running build is below the offer's minimum: the offer cannot be put off. */
+  readonly apkRequired: boolean;
+  /** Bytes of the running package download; null while none runs. */
+  readonly apkProgress: number | null;
+  readonly apkError: string;
 }
 
 export type SessionPatch = Partial<Omit<SessionSnapshot, 'versionLabel'>>;
@@ -174,6 +182,8 @@ export interface MainDeps {
   checkOta?: (session: Main) => Promise<void>;
   /** The newer app package check, started first at mount. */
   checkAppPackage?: (session: Main) => Promise<void> | void;
+  /** The update overlay's actions; without them the overlay's buttons do nothing. */
+  apkActions?: ApkActions;
 }
 
 type Listener = () => void;
@@ -200,6 +210,8 @@ export class Main implements PanelHost, RelayHost {
   /** Plain path -> when the relay last sent a request for it; lives as long as the screen. */
   readonly lastRequestAt = new Map<string, number>();
   pageView: PageView | null = null;
+  /** Cancels the running package download. */
+  apkAbort: AbortController | null = null;
 
   constructor(private readonly deps: MainDeps) {
     const { platform } = deps;
@@ -244,6 +256,10 @@ export class Main implements PanelHost, RelayHost {
       working: false,
       diagLines: Object.freeze([]),
       versionLabel: buildVersionLabel(platform),
+      apkOffer: null,
+      apkRequired: false,
+      apkProgress: null,
+      apkError: '',
     } satisfies SessionSnapshot);
     this.panel = deps.panel(this);
   }
@@ -342,7 +358,23 @@ export class Main implements PanelHost, RelayHost {
     this.workTimer = null;
     this.appStateOff?.();
     this.appStateOff = null;
+    this.apkAbort?.abort();
+    this.apkAbort = null;
   }
+
+  // -- the update overlay's actions ---------------------------------------------------------
+
+  onUpdate = (): void => {
+    this.deps.apkActions?.onUpdate(this).catch(() => {});
+  };
+
+  onLater = (): void => {
+    this.deps.apkActions?.onLater(this);
+  };
+
+  onCancel = (): void => {
+    this.deps.apkActions?.onCancel(this);
+  };
 
   // -- credentials --------------------------------------------------------------------------
 
