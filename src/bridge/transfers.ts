@@ -1,0 +1,638 @@
+// The app's side of everything that crosses between the page and the phone as a file: bodies
+// too big for one message arrive in pieces into a file and go on to the device (or, for a
+// file the page made, to the share sheet); device files are downloaded straight into a file
+// and shared; photos go to the photo library; the photo picker feeds the page. Every transfer
+// the page started gets exactly one answer, and its temporary folder goes when it ends.
+
+import { BLE_MAX_BODY, XHR_MAX_BODY } from '../link/Link';
+import { NOTE_STEP } from '../link/transfers';
+import type {
+  Alerts,
+  Clock,
+  FileStore,
+  KeepAwake,
+  PageView,
+  PhotoLibrary,
+  PhotoPicker,
+  WriteHandle,
+} from '../platform/ports';
+import type { MessageKey } from '../services/i18n';
+import type { DeviceResponse, Route, UploadControl } from '../types';
+import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
+import { fromBase64 } from '../util/base64';
+import { kb } from '../util/kb';
+import { join } from '../util/path';
+import { safeName } from '../util/safeName';
+import { utf8Encode } from '../util/utf8';
+import {
+  ackCall,
+  pickBeginCall,
+  pickEndCall,
+  pickFileCall,
+  pickPartCalls,
+  resolveCall,
+  type DlBeginMessage,
+  type HeaderMap,
+  type PartMessage,
+  type PartsEndMessage,
+  type SaveMessage,
+  type UpBeginMessage,
+} from './messages';
+import type { TransferHandler, TransferMessage } from './relay';
+
+export { BLE_MAX_BODY, XHR_MAX_BODY };
+/** How long the "saved" text stays in the strip. */
+export const SAVED_STRIP_MS = 2500;
+/** The keep-awake tag held while the large upload's overlay is shown. */
+export const KEEP_AWAKE_TAG = 'upload';
+/** Saved photos live here in the cache folder, apart from the app's own cache files. */
+export const PHOTO_SAVES_DIR = 'saved-photos';
+
+export const STORE_FAILED = 'could not store the file on the phone';
+export const PAGE_READ_FAILED = 'the page could not read the file';
+
+/** What the transfer relay needs of a Link. */
+export interface TransferLink {
+  readonly alive: boolean;
+  readonly route: Route;
+  request(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body?: Uint8Array | null,
+    long?: boolean,
+  ): Promise<DeviceResponse>;
+  uploadFile(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    file: string,
+    size: number,
+    control?: UploadControl,
+  ): Promise<DeviceResponse>;
+  downloadFile(
+    path: string,
+    headers: HeaderMap,
+    file: string,
+    progress?: (written: number, total: number) => void,
+  ): Promise<number>;
+}
+
+/** The large upload on screen. */
+export interface UploadOverlay {
+  readonly id: number;
+  readonly name: string;
+  readonly size: number;
+  /** When it began, ms since 1970; the overlay's seconds count from here. */
+  readonly since: number;
+}
+
+export interface TransferPatch {
+  statusStrip?: string;
+  uploadOverlay?: UploadOverlay | null;
+  /** Whole seconds shown by the overlay; the session refreshes them every 1000 ms. */
+  uploadSeconds?: number;
+}
+
+/** The slice of the session the transfer relay works on. */
+export interface TransferHost {
+  readonly currentLink: TransferLink | null;
+  readonly pageView: PageView | null;
+  getSnapshot(): { readonly statusStrip: string };
+  update(patch: TransferPatch): void;
+  authHeaders(): HeaderMap;
+  track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
+  askPassword(text: string): void;
+  diagNote(text: string): void;
+  raiseBusy(): void;
+  lowerBusy(): void;
+}
+
+/** The share sheet; without a MIME type the system guesses one from the file. */
+export interface TransferShare {
+  shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void>;
+}
+
+/** The photo library; `requestAddPermission` asks to add (never to read) and says if granted. */
+export interface TransferPhotos extends PhotoLibrary {
+  requestAddPermission?(): Promise<boolean>;
+}
+
+export interface TransferDeps {
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  files: FileStore;
+  share: TransferShare;
+  photos: TransferPhotos;
+  picker?: PhotoPicker;
+  keepAwake?: KeepAwake;
+  alerts: Alerts;
+  t: (key: MessageKey) => string;
+}
+
+export interface TransferRelay extends TransferHandler {
+  /** The overlay's cancel action. */
+  cancelUpload(): void;
+  /** Closes the overlay and lets the screen sleep again. */
+  endUpload(): void;
+  /** Drops every transfer still waiting for pieces: the page that sent them is gone. */
+  dropAll(): Promise<void>;
+}
+
+interface PieceTransfer {
+  readonly id: number;
+  readonly kind: 'up' | 'dl';
+  readonly size: number;
+  readonly method: string;
+  readonly path: string;
+  readonly headers: HeaderMap;
+  readonly name: string;
+  readonly type: string;
+  readonly folder: string;
+  readonly file: string;
+  readonly handle: WriteHandle;
+  /** Bytes written so far: where the next piece goes. */
+  position: number;
+  /** The control made at the begin of a large upload. */
+  readonly control: UploadControl | null;
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Later maps over earlier ones; names compared without case, so the page's own login never
+ * goes out beside the session's.
+ */
+function overlay(...maps: HeaderMap[]): HeaderMap {
+  const byName = new Map<string, [string, string]>();
+  for (const map of maps) {
+    for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
+  }
+  return Object.fromEntries(byName.values()) as HeaderMap;
+}
+
+/** The value of `key` in the query of `path`; undefined when absent, null when unreadable. */
+export function queryValue(path: string, key: string): string | null | undefined {
+  const q = path.indexOf('?');
+  if (q < 0) return undefined;
+  try {
+    for (const pair of path.slice(q + 1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+      const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+      if (decode(rawName) === key) return decode(rawValue);
+    }
+  } catch {
+    return null;
+  }
+  return undefined;
+}
+
+/** The file name a download gets when the page proposed none. */
+export function downloadName(path: string): string {
+  const value = queryValue(path, 'path');
+  if (typeof value !== 'string') return '';
+  return (
+    value
+      .split('/')
+      .filter((s) => s !== '')
+      .at(-1) ?? ''
+  );
+}
+
+/** The extension the bytes themselves show, or null when they show none of ours. */
+export function photoExtension(body: Uint8Array): string | null {
+  const [a, b] = body;
+  if (a === 0x89 && b === 0x50) return 'png';
+  if (a === 0xff && b === 0xd8) return 'jpg';
+  if (a === 0x47 && b === 0x49) return 'gif';
+  if (a === 0x42 && b === 0x4d) return 'bmp';
+  return null;
+}
+
+function failureText(e: unknown): string {
+  const m = messageOf(e);
+  return m !== '' ? m : String(e);
+}
+
+export function transferRelay(deps: TransferDeps): (host: TransferHost) => TransferRelay {
+  const { clock, files, share, photos, picker, keepAwake, alerts, t } = deps;
+
+  return (host) => {
+    const transfers = new Map<number, PieceTransfer>();
+    /** The one large upload's control; the session starts with one that has no id. */
+    let current: UploadControl = {};
+    /** Folder names handed out and not yet given back, so two transfers never share one. */
+    const folders = new Set<string>();
+
+    const note = (text: string): void => {
+      try {
+        host.diagNote(text);
+      } catch {
+        // a line lost is no reason to lose the answer
+      }
+    };
+
+    const strip = (text: string): void => host.update({ statusStrip: text });
+
+    function inject(script: () => string): void {
+      const page = host.pageView;
+      if (!page) return;
+      try {
+        page.inject(script());
+      } catch {
+        // the web view went away meanwhile
+      }
+    }
+
+    function answer(id: number, status: number, type: string, body: Uint8Array): void {
+      inject(() => {
+        try {
+          return resolveCall(id, status, type, body);
+        } catch {
+          return resolveCall(id, 502, 'text/plain', EMPTY);
+        }
+      });
+    }
+
+    const answerText = (id: number, status: number, text: string) =>
+      answer(id, status, 'text/plain', utf8Encode(text));
+
+    function alert(e: unknown): void {
+      try {
+        alerts.alert(t('downloadFailed'), failureText(e));
+      } catch {
+        // nothing more to tell the user with
+      }
+    }
+
+    function claimFolder(base: string): string {
+      let name = base;
+      for (let n = 2; folders.has(name); n++) name = `${base}-${n}`;
+      folders.add(name);
+      return name;
+    }
+
+    async function removeFolder(name: string): Promise<void> {
+      try {
+        await files.remove(join(files.cacheDir, name));
+      } catch {
+        // a leftover in the cache folder harms nobody
+      }
+      folders.delete(name);
+    }
+
+    function liveLink(): TransferLink | null {
+      const link = host.currentLink;
+      return link && link.alive ? link : null;
+    }
+
+    function endUpload(): void {
+      host.update({ uploadOverlay: null });
+      if (!keepAwake) return;
+      try {
+        keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => {});
+      } catch {
+        // the screen may sleep on its own time
+      }
+    }
+
+    /** Ends the overlay only while it still belongs to this transfer's control. */
+    function endUploadOf(tr: PieceTransfer): void {
+      if (tr.control && tr.control === current) endUpload();
+    }
+
+    async function drop(tr: PieceTransfer): Promise<void> {
+      if (transfers.get(tr.id) === tr) transfers.delete(tr.id);
+      if (tr.kind === 'up') strip('');
+      try {
+        await tr.handle.close();
+      } catch {
+        // closing twice or after a failed write
+      }
+      await removeFolder(tr.folder);
+    }
+
+    // -- piece transfers ------------------------------------------------------------------
+
+    async function begin(m: UpBeginMessage | DlBeginMessage): Promise<void> {
+      const up = m.kind === 'upBegin';
+      const folder = claimFolder(`${up ? 'up' : 'dl'}-${m.id}-${clock.now()}`);
+      try {
+        const dir = join(files.cacheDir, folder);
+        await files.makeDir(dir);
+        const file = join(dir, up ? 'body.bin' : safeName(m.name));
+        const handle = await files.openWrite(file);
+        const large = up && m.size > XHR_MAX_BODY;
+        const control: UploadControl | null = large ? { id: m.id } : null;
+        const tr: PieceTransfer = {
+          id: m.id,
+          kind: up ? 'up' : 'dl',
+          size: m.size,
+          method: up ? m.method : '',
+          path: up ? m.path : '',
+          headers: up ? m.headers : {},
+          name: up ? '' : m.name,
+          type: up ? '' : m.type,
+          folder,
+          file,
+          handle,
+          position: 0,
+          control,
+        };
+        // Only a page that went away leaves an entry under a reused id: it gets no more pieces.
+        const stale = transfers.get(m.id);
+        transfers.set(m.id, tr);
+        if (stale) void drop(stale);
+        note(`${up ? 'upload' : 'save'} ${m.id}: ${kb(m.size)} coming from the page`);
+        if (up && control) {
+          const wanted = queryValue(m.path, 'name');
+          const name = typeof wanted === 'string' && wanted !== '' ? wanted : 'file';
+          current = control;
+          host.update({
+            uploadSeconds: 0,
+            uploadOverlay: { id: m.id, name, size: m.size, since: clock.now() },
+          });
+          if (keepAwake) {
+            try {
+              keepAwake.activate(KEEP_AWAKE_TAG).catch(() => {});
+            } catch {
+              // the upload goes on with the screen's own timeout
+            }
+          }
+        }
+        inject(() => ackCall(m.id));
+      } catch (e) {
+        note(`pieces ${m.id}: ${failureText(e)}`);
+        await removeFolder(folder);
+        answerText(m.id, 500, STORE_FAILED);
+      }
+    }
+
+    /** The common start of a part and an end: the live transfer, or null when it is over. */
+    async function opened(id: number): Promise<PieceTransfer | null> {
+      const tr = transfers.get(id);
+      if (!tr) return null;
+      if (tr.control?.done) {
+        await drop(tr);
+        answerText(id, 499, t('uploadCancelled'));
+        return null;
+      }
+      return tr;
+    }
+
+    async function part(m: PartMessage): Promise<void> {
+      const tr = await opened(m.id);
+      if (!tr) return;
+      try {
+        const bytes = fromBase64(m.b64);
+        const p = tr.position;
+        const end = p + bytes.length;
+        // More than the page announced would get past the size limits chosen at the begin.
+        if (end > tr.size) throw new Error(`more than the ${tr.size} bytes announced`);
+        await tr.handle.write(bytes, p);
+        tr.position = end;
+        if (Math.floor(end / NOTE_STEP) > Math.floor(p / NOTE_STEP)) {
+          note(`upload ${tr.id}: ${kb(end)} of ${kb(tr.size)} on the phone`);
+        }
+        inject(() => ackCall(tr.id));
+      } catch (e) {
+        note(`pieces ${tr.id}: ${failureText(e)}`);
+        await drop(tr);
+        endUploadOf(tr);
+        answerText(tr.id, 500, STORE_FAILED);
+      }
+    }
+
+    async function partsEnd(m: PartsEndMessage): Promise<void> {
+      const tr = await opened(m.id);
+      if (!tr) return;
+      transfers.delete(tr.id);
+      try {
+        await tr.handle.close();
+      } catch {
+        // the bytes are in the file or the size check below tells
+      }
+      const short = tr.position !== tr.size;
+      if (m.failed || short) {
+        if (short && !m.failed) {
+          note(`pieces ${tr.id}: ${tr.position} of ${tr.size} bytes came from the page`);
+        }
+        await drop(tr);
+        endUploadOf(tr);
+        answerText(tr.id, 500, PAGE_READ_FAILED);
+        return;
+      }
+      if (tr.kind === 'dl') {
+        try {
+          await share.shareFile(tr.file, tr.type === '' ? {} : { mimeType: tr.type });
+        } catch (e) {
+          alert(e);
+        }
+        await drop(tr);
+        answer(tr.id, 200, 'text/plain', EMPTY);
+        return;
+      }
+      await send(tr);
+    }
+
+    async function send(tr: PieceTransfer): Promise<void> {
+      const link = liveLink();
+      if (!link) {
+        await drop(tr);
+        endUploadOf(tr);
+        answerText(tr.id, 503, 'not connected');
+        return;
+      }
+      let status = 502;
+      let type = 'text/plain';
+      let body: Uint8Array = EMPTY;
+      let err = '';
+      let busy = false;
+      try {
+        note(`upload ${tr.id}: all ${kb(tr.size)} on the phone, sending ${link.route}`);
+        const large = tr.control !== null && tr.control === current;
+        host.raiseBusy();
+        busy = true;
+        const started = clock.now();
+        try {
+          const control = large && tr.control ? tr.control : {};
+          const headers = overlay(tr.headers, host.authHeaders());
+          const r = await host.track(() =>
+            link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control),
+          );
+          status = r.status;
+          type = r.type;
+          body = r.body;
+          if (status === 401) host.askPassword('');
+        } catch (e) {
+          err = ` ${failureText(e)}`;
+          type = 'text/plain';
+          body = EMPTY;
+          if (e instanceof TooBigForBluetooth) {
+            status = 413;
+            body = utf8Encode(t('tooBigForBluetooth'));
+          } else if (e instanceof UploadCancelled) {
+            status = 499;
+            body = utf8Encode(t('uploadCancelled'));
+          } else {
+            status = 502;
+          }
+        }
+        host.lowerBusy();
+        busy = false;
+        await drop(tr);
+        note(
+          `${tr.method} ${tr.path} (${kb(tr.size)}, from disk) -> ${status} ` +
+            `${clock.now() - started}ms ${link.route}${err}`,
+        );
+        strip('');
+        endUploadOf(tr);
+      } finally {
+        if (busy) host.lowerBusy();
+        if (tr.folder && folders.has(tr.folder)) await drop(tr);
+        answer(tr.id, status, type, body);
+      }
+    }
+
+    async function onTransfer(m: TransferMessage): Promise<void> {
+      switch (m.kind) {
+        case 'upBegin':
+        case 'dlBegin':
+          return begin(m);
+        case 'part':
+          return part(m);
+        case 'partsEnd':
+          return partsEnd(m);
+      }
+    }
+
+    function cancelUpload(): void {
+      const c = current;
+      if (c.id !== undefined && !c.done) {
+        c.done = true;
+        try {
+          c.run?.();
+        } catch {
+          // the send ends on its own; the answer follows from it
+        }
+        note(`upload ${c.id}: cancelled by the owner`);
+      }
+      endUpload();
+    }
+
+    // -- device files, photos, the picker -------------------------------------------------
+
+    async function onFetchSave(path: string, proposed: string): Promise<void> {
+      const link = liveLink();
+      if (!link) return;
+      const fileName = safeName(proposed !== '' ? proposed : downloadName(path));
+      const folder = claimFolder(`dl-${clock.now()}`);
+      const started = clock.now();
+      try {
+        const dir = join(files.cacheDir, folder);
+        const file = join(dir, fileName);
+        await files.makeDir(dir);
+        const downloading = t('downloadingFile');
+        strip(downloading);
+        const written = await host.track(() =>
+          link.downloadFile(path, host.authHeaders(), file, (done, total) =>
+            strip(`${downloading} · ${kb(done)}${total > 0 ? ` / ${kb(total)}` : ''}`),
+          ),
+        );
+        note(`saved ${fileName} (${kb(written)}) ${clock.now() - started}ms ${link.route}`);
+        strip('');
+        await share.shareFile(file, {});
+      } catch (e) {
+        strip('');
+        note(`download ${path} failed: ${failureText(e)}`);
+        alert(e);
+      } finally {
+        await removeFolder(folder);
+      }
+    }
+
+    async function onSave(m: SaveMessage): Promise<void> {
+      const link = liveLink();
+      if (!link) return;
+      strip(t('downloadingPhoto'));
+      try {
+        const r = await host.track(() =>
+          link.request('GET', m.path, host.authHeaders(), null, true),
+        );
+        if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+        const ext = photoExtension(r.body) ?? m.ext;
+        const dir = join(files.cacheDir, PHOTO_SAVES_DIR);
+        await files.makeDir(dir);
+        // The extension comes from the page too: neither part may leave the folder.
+        const file = join(dir, safeName(`${m.name}.${ext}`));
+        if (await files.exists(file)) await files.remove(file);
+        await files.writeBytes(file, r.body);
+        const granted = photos.requestAddPermission ? await photos.requestAddPermission() : true;
+        if (granted) {
+          await photos.save(file);
+          const saved = `${t('savedToPhotos')} · ${kb(r.body.length)}`;
+          strip(saved);
+          clock.setTimeout(() => {
+            try {
+              if (host.getSnapshot().statusStrip === saved) strip('');
+            } catch {
+              // nothing may throw out of a timer
+            }
+          }, SAVED_STRIP_MS);
+        } else {
+          await share.shareFile(file, { mimeType: ext === 'jpg' ? 'image/jpeg' : `image/${ext}` });
+          strip('');
+        }
+      } catch (e) {
+        strip('');
+        alert(e);
+      }
+    }
+
+    async function onPick(multiple: boolean): Promise<void> {
+      if (!picker) {
+        inject(() => pickEndCall(false));
+        return;
+      }
+      try {
+        const picked = await picker.pick({ multiple });
+        if (!picked || picked.length === 0) {
+          inject(() => pickEndCall(false));
+          return;
+        }
+        inject(pickBeginCall);
+        for (const [i, photo] of picked.entries()) {
+          const b64 = await files.readBase64(photo.path);
+          for (const call of pickPartCalls(i, b64)) inject(() => call);
+          const name = photo.name !== '' ? photo.name : `photo-${i + 1}.jpg`;
+          const type = photo.type !== '' ? photo.type : 'image/jpeg';
+          inject(() => pickFileCall(i, name, type));
+        }
+        inject(() => pickEndCall(true));
+      } catch (e) {
+        note(`photo picker: ${failureText(e)}`);
+        inject(() => pickEndCall(false));
+      }
+    }
+
+    async function dropAll(): Promise<void> {
+      const open = [...transfers.values()];
+      for (const tr of open) {
+        await drop(tr);
+        endUploadOf(tr);
+      }
+    }
+
+    return {
+      onTransfer,
+      onFetchSave,
+      onSave,
+      onPick,
+      cancelUpload,
+      endUpload,
+      dropAll,
+    };
+  };
+}
