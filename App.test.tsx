@@ -1,7 +1,29 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import App from './App';
+import { boot } from './src/boot';
+import { MESSAGES } from './src/services/i18n';
+import { testPlatform } from './src/session/testing';
 
-it('shows the app name', () => {
+jest.mock('./src/boot', () => ({ boot: jest.fn() }));
+jest.mock('react-native-webview', () => require('./src/session/testing').fakeWebViewModule());
+
+const booted = boot as jest.MockedFunction<typeof boot>;
+
+it('starts the session on the booted phone: it searches, then shows why it found nothing', async () => {
+  const { platform, services, clock } = testPlatform();
+  booted.mockReturnValue({ platform: platform as never, services });
   render(<App />);
-  expect(screen.getByText('halvane')).toBeTruthy();
+  expect(screen.getByText(MESSAGES.connectingTitle.en)).toBeTruthy();
+  await act(() => clock.tick(1000));
+  expect(screen.getByText(MESSAGES.offlineTitle.en)).toBeTruthy();
+  expect(screen.getByText(MESSAGES.offlineDenied.en)).toBeTruthy();
+});
+
+it('a phone whose platform cannot start still shows a screen', () => {
+  booted.mockImplementation(() => {
+    throw new Error('no native module');
+  });
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  render(<App />);
+  expect(screen.getByText(MESSAGES.somethingFailed.en)).toBeTruthy();
 });

@@ -1,20 +1,48 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ConnectScreen } from './src/screens';
+import { MESSAGES } from './src/services/i18n';
+import { boot } from './src/boot';
+import { composeSession, type AppSession } from './src/session/compose';
+import { MainView } from './src/session/MainView';
 
-// Until the session screen lands, the app shows its name.
+// The phone's composition root: the platform and services from boot, one session over them.
+function startApp(): AppSession | null {
+  try {
+    const { platform, services } = boot();
+    return composeSession(platform, services);
+  } catch (e) {
+    console.warn(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
 export default function App() {
+  const [session] = useState(startApp);
+  useEffect(() => {
+    if (!session) return;
+    session.main.mount();
+    return () => session.main.unmount();
+  }, [session]);
   return (
-    <SafeAreaProvider>
-      <View style={styles.root}>
-        <Text style={styles.title}>halvane</Text>
-        <StatusBar style="dark" />
-      </View>
-    </SafeAreaProvider>
+    <SafeAreaProvider>{session ? <MainView session={session} /> : <Broken />}</SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 28, fontWeight: '600', color: '#1d3b53' },
-});
+/** Without a platform there is nothing to retry; the phone's own texts are not there either. */
+function Broken() {
+  return (
+    <ConnectScreen
+      mode="error"
+      detail={MESSAGES.somethingFailed.en}
+      advice=""
+      onRetry={() => {}}
+      user=""
+      pass=""
+      setUser={() => {}}
+      setPass={() => {}}
+      onSubmit={() => {}}
+      version="v?"
+    />
+  );
+}

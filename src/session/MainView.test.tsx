@@ -1,0 +1,186 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BRIDGE } from '../bridge/page/bridge.generated';
+import { MESSAGES, type MessageKey } from '../services/i18n';
+import { styleOf, textsShown } from '../screens/testing';
+import { PANEL_ORIGIN } from '../types';
+import type { SessionMode } from './Main';
+import { MainView } from './MainView';
+import { fakeLink, page, PAGE, showPanel, testSession, webViewProps } from './testing';
+
+jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
+
+beforeEach(() => page.reset());
+
+const en = (key: MessageKey) => MESSAGES[key].en;
+
+function draw(t = testSession(), insets = { top: 20, bottom: 24 }) {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 720 },
+        insets: { left: 0, right: 0, ...insets },
+      }}
+    >
+      <MainView session={t.session} />
+    </SafeAreaProvider>,
+  );
+  return t;
+}
+
+const panelHidden = () =>
+  styleOf(screen.getByTestId('panel', { includeHiddenElements: true })).opacity === 0;
+
+describe('what the view shows', () => {
+  it.each<[SessionMode, MessageKey]>([
+    ['connecting', 'connectingTitle'],
+    ['reconnecting', 'reconnectingTitle'],
+    ['offline', 'offlineTitle'],
+    ['opening', 'openingTitle'],
+    ['password', 'passwordTitle'],
+    ['error', 'panelBroken'],
+    ['updating', 'updatingTitle'],
+  ])('mode %s shows its status screen and nothing of the ready view', (mode, title) => {
+    const { main } = draw();
+    act(() => main.update({ sessionMode: mode }));
+    expect(screen.getByText(en(title))).toBeTruthy();
+    for (const id of ['footer', 'loadingBar', 'webview']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+  });
+
+  it('ready with a link shows the page with bar and footer; the whole view keeps to the insets', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    expect(webViewProps().source).toEqual({ html: PAGE, baseUrl: PANEL_ORIGIN });
+    expect(webViewProps().injectedJavaScriptBeforeContentLoaded).toBe(BRIDGE);
+    expect(webViewProps().originWhitelist).toEqual(['*']);
+    expect(panelHidden()).toBe(false);
+    expect(screen.getByTestId('footer')).toBeTruthy();
+    expect(screen.getByTestId('loadingBar')).toBeTruthy();
+    expect(screen.queryByText(en('reconnectingTitle'))).toBeNull();
+    // The footer takes the bottom inset into its own height.
+    expect(styleOf(screen.getByTestId('main'))).toMatchObject({ paddingTop: 20, paddingBottom: 0 });
+  });
+
+  it('ready without a link: the reconnecting screen, the page alive but hidden behind it', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    act(() => main.update({ linkUp: false, statusStrip: 'Sending file' }));
+    expect(screen.getByText(en('reconnectingTitle'))).toBeTruthy();
+    expect(panelHidden()).toBe(true);
+    for (const id of ['footer', 'loadingBar', 'statusStrip']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(styleOf(screen.getByTestId('main'))).toMatchObject({
+      paddingTop: 20,
+      paddingBottom: 24,
+    });
+    expect(page.loads).toHaveLength(1);
+  });
+
+  it('the strip shows while it has text, ready only', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    expect(screen.queryByTestId('statusStrip')).toBeNull();
+    act(() => main.update({ statusStrip: 'Sending file · 1.5 MB / 3.0 MB' }));
+    expect(screen.getByTestId('statusStrip').props.children).toBe('Sending file · 1.5 MB / 3.0 MB');
+    expect(screen.getByTestId('statusStrip').props.numberOfLines).toBe(1);
+  });
+
+  it('the status screen texts follow a language change', () => {
+    const t = draw(testSession({ lang: 'en' }));
+    act(() => t.main.update({ sessionMode: 'connecting' }));
+    act(() => {
+      t.session.i18n.setLang('fr');
+      t.main.update({ langGeneration: t.main.getSnapshot().langGeneration + 1 });
+    });
+    expect(screen.getByText(MESSAGES.connectingTitle.fr)).toBeTruthy();
+  });
+
+  it('the password form edits the session fields', () => {
+    const { main } = draw();
+    act(() => main.update({ sessionMode: 'password', user: 'admin' }));
+    fireEvent.changeText(screen.getByLabelText(en('password')), 'secret');
+    fireEvent.changeText(screen.getByLabelText(en('user')), 'root');
+    expect(main.getSnapshot()).toMatchObject({ user: 'root', pass: 'secret' });
+    expect(screen.getByLabelText(en('user')).props.value).toBe('root');
+  });
+
+  it('the offline screen retries through the session', async () => {
+    const { main } = draw();
+    act(() => main.update({ sessionMode: 'offline', advice: en('offlineNotFound') }));
+    expect(screen.getByText(en('offlineNotFound'))).toBeTruthy();
+    // Nothing counts down here, so a retry runs a fresh search: it finds Bluetooth not allowed.
+    await act(async () => fireEvent.press(screen.getByText(en('tryNow'))));
+    expect(screen.getByText(en('offlineDenied'))).toBeTruthy();
+  });
+});
+
+describe('settings view', () => {
+  const open = () => fireEvent(screen.getByTestId('version'), 'longPress');
+
+  it('a long press on the version opens it in place of the page, another one closes it', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    act(open);
+    expect(screen.getByText(en('connection'))).toBeTruthy();
+    expect(panelHidden()).toBe(true);
+    act(open);
+    expect(screen.queryByTestId('settings')).toBeNull();
+    expect(panelHidden()).toBe(false);
+  });
+
+  it('comes back after the link is lost and found again', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    act(open);
+    act(() => main.update({ linkUp: false }));
+    expect(screen.queryByTestId('settings')).toBeNull();
+    act(() => main.adoptLink(fakeLink()));
+    expect(screen.getByTestId('settings')).toBeTruthy();
+    expect(panelHidden()).toBe(true);
+  });
+
+  it.each([
+    [{ route: 'wifi', tunnel: true }, `${en('viaWifi')} · 192.168.1.20`],
+    [{ route: 'wifi', tunnel: false }, 'Wi-Fi · 192.168.1.20'],
+    [{ route: 'ble', tunnel: true }, en('viaBluetooth')],
+  ] as const)('connection line for %j', (link, line) => {
+    const { main } = draw();
+    act(() => showPanel(main, fakeLink(link)));
+    act(open);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(within(screen.getByTestId('settings')).getByText('v1.0.0 (12)')).toBeTruthy();
+  });
+
+  it('no lines: "—" under diagnostics and no previous heading', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    act(open);
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText(en('diagnostics'))).toBeTruthy();
+    expect(screen.queryByText(en('previousSession'))).toBeNull();
+  });
+
+  it("this session's lines, newest first, then the previous session's", () => {
+    const t = draw(
+      testSession({ previousLog: ['09:59:58 connected: bluetooth', '09:59:57 app v1'] }),
+    );
+    // As the mounted session does: the log's lines go into the snapshot.
+    t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines }));
+    act(() => showPanel(t.main));
+    act(open);
+    act(() => t.main.diagNote('hello'));
+    const shown = textsShown();
+    const at = (text: string) => shown.findIndex((s) => s.endsWith(text));
+    expect(at('hello')).toBeLessThan(at('connected: wi-fi only · wi-fi 192.168.1.20'));
+    expect(at('connected: wi-fi only · wi-fi 192.168.1.20')).toBeLessThan(
+      shown.indexOf(en('previousSession')),
+    );
+    expect(shown.indexOf(en('previousSession'))).toBeLessThan(
+      shown.indexOf('09:59:58 connected: bluetooth'),
+    );
+    expect(shown).not.toContain('—');
+  });
+});

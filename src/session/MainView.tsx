@@ -1,0 +1,128 @@
+// The session screen: draws `Main`'s snapshot. The panel page while the session is ready,
+// the status screen whenever it is not, the settings view on request; the web view lives on
+// behind the other screens once there is a page.
+
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ConnectScreen, TextsProvider, type ScreenTexts } from '../screens';
+import { COLORS } from '../screens/theme';
+import type { AppSession } from './compose';
+import { Footer, LoadingBar, StatusStrip } from './Footer';
+import { RETRY_TOTAL } from './Main';
+import { PanelWebView, type NavigationHost } from './PanelWebView';
+import { SettingsView } from './SettingsView';
+
+export interface MainViewProps {
+  session: Pick<AppSession, 'main' | 'relay' | 'i18n' | 'diag' | 'openOutside' | 'fetchSave'>;
+}
+
+export function MainView({ session }: MainViewProps) {
+  const { main, relay, i18n, diag } = session;
+  const s = useSyncExternalStore(main.subscribe, main.getSnapshot);
+  const insets = useSafeAreaInsets();
+
+  // A new value after every language change, so every text below is drawn again.
+  const texts = useMemo<ScreenTexts>(
+    () => ({ t: (key) => i18n.t(key), lang: () => i18n.lang(), phrases: () => i18n.phrases() }),
+    [i18n, s.langGeneration],
+  );
+
+  const host = useMemo<NavigationHost & { pageView: typeof main.pageView }>(
+    () => ({
+      getSnapshot: () => main.getSnapshot(),
+      update: (patch) => main.update(patch),
+      fetchSave: (path, name) => session.fetchSave(path, name),
+      openOutside: (url) => session.openOutside(url),
+      get pageView() {
+        return main.pageView;
+      },
+      set pageView(view) {
+        main.pageView = view;
+      },
+    }),
+    [main, session],
+  );
+
+  const onPageMessage = useCallback(
+    (data: string, senderUrl: string | undefined) => {
+      void relay.onPageMessage(data, senderUrl);
+    },
+    [relay],
+  );
+
+  const toggleView = useCallback(() => {
+    main.update({ shownView: main.getSnapshot().shownView === 'panel' ? 'settings' : 'panel' });
+  }, [main]);
+
+  const ready = s.sessionMode === 'ready' && s.linkUp;
+  const link = main.currentLink;
+
+  return (
+    <TextsProvider value={texts}>
+      <View
+        testID="main"
+        style={[styles.root, { paddingTop: insets.top, paddingBottom: ready ? 0 : insets.bottom }]}
+      >
+        <StatusBar style="light" />
+        {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
+        {ready && s.statusStrip !== '' ? <StatusStrip text={s.statusStrip} /> : null}
+        <View style={styles.body}>
+          {s.html !== '' ? (
+            <PanelWebView
+              key={s.pageGeneration}
+              html={s.html}
+              hidden={!ready || s.shownView !== 'panel'}
+              host={host}
+              onPageMessage={onPageMessage}
+            />
+          ) : null}
+          {ready && s.shownView === 'settings' ? (
+            <View style={StyleSheet.absoluteFill}>
+              <SettingsView
+                shownRoute={s.shownRoute}
+                tunnelWired={link?.tunnel != null}
+                version={s.versionLabel}
+                diagLines={s.diagLines}
+                previousLines={diag.diagPrevious()}
+              />
+            </View>
+          ) : null}
+          {!ready ? (
+            <View style={StyleSheet.absoluteFill}>
+              <ConnectScreen
+                mode={s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode}
+                detail={s.detail}
+                advice={s.advice}
+                retryIn={s.retryIn}
+                retryTotal={RETRY_TOTAL}
+                onRetry={main.onRetry}
+                user={s.user}
+                pass={s.pass}
+                setUser={(user) => main.setUser(user)}
+                setPass={(pass) => main.setPass(pass)}
+                onSubmit={() => void main.submitPassword()}
+                version={s.versionLabel}
+              />
+            </View>
+          ) : null}
+        </View>
+        {ready ? (
+          <Footer
+            working={s.working}
+            wifi={s.shownRoute.route === 'wifi'}
+            ble={link?.hasBle === true}
+            onLongPress={toggleView}
+            version={s.versionLabel}
+          />
+        ) : null}
+      </View>
+    </TextsProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+  body: { flex: 1 },
+});

@@ -1,0 +1,159 @@
+// Test helpers for the session views: the app's real composition over in-memory services, a
+// link that answers every request itself, and a web view that records what reaches its page.
+
+import { screen } from '@testing-library/react-native';
+import { createElement, forwardRef, useEffect, useImperativeHandle } from 'react';
+import { View } from 'react-native';
+import { MemoryFiles } from '../../test/support/memoryFiles';
+import { virtualClock } from '../../test/support/virtualClock';
+import type { TransferHandler } from '../bridge/relay';
+import { HttpError } from '../platform/ports';
+import type { Route } from '../types';
+import { utf8Encode } from '../util/utf8';
+import { composeSession, startServices, type AppPlatform } from './compose';
+import type { Main, SessionLink } from './Main';
+
+/** What the page inside the fake web view has seen. */
+export const page = {
+  /** Scripts injected into the page, in order. */
+  scripts: [] as string[],
+  /** The html of every web view created, in order. */
+  loads: [] as string[],
+  reset() {
+    page.scripts.length = 0;
+    page.loads.length = 0;
+  },
+};
+
+interface FakeWebViewProps {
+  source: { html: string; baseUrl?: string };
+  [prop: string]: unknown;
+}
+
+/** Stands in for react-native-webview: a view that keeps the props and records the page. */
+export function fakeWebViewModule() {
+  const WebView = forwardRef<unknown, FakeWebViewProps>(function WebView(props, ref) {
+    useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => {
+        page.scripts.push(script);
+      },
+    }));
+    useEffect(() => {
+      page.loads.push((props.source as { html: string }).html);
+      // once per web view: a new one is a new load
+    }, []);
+    return createElement(View, { ...props, testID: 'webview' });
+  });
+  return { __esModule: true, WebView, default: WebView };
+}
+
+/** The props the view handed to the web view. */
+export function webViewProps(): Record<string, (...args: never[]) => unknown> & {
+  source: { html: string; baseUrl?: string };
+  injectedJavaScriptBeforeContentLoaded?: string;
+  originWhitelist?: string[];
+} {
+  return screen.getByTestId('webview', { includeHiddenElements: true }).props as never;
+}
+
+export interface FakeLinkOptions {
+  route?: Route;
+  address?: string | null;
+  hasBle?: boolean;
+  tunnel?: boolean;
+}
+
+/** A link to a device that answers every request with 200 "ok". */
+export function fakeLink(o: FakeLinkOptions = {}): SessionLink {
+  const route = o.route ?? 'wifi';
+  return {
+    route,
+    address: o.address ?? (route === 'wifi' ? '192.168.1.20' : null),
+    alive: true,
+    device: 'HV-1',
+    hasBle: o.hasBle ?? false,
+    tunnel: o.tunnel ? ({} as SessionLink['tunnel']) : null,
+    start() {},
+    close: async () => {},
+    discover: async () => {},
+    releaseBle() {},
+    request: async () => ({ status: 200, type: 'text/plain', body: utf8Encode('ok'), ms: 1 }),
+    onRoute() {},
+    onDown() {},
+    onSendProgress() {},
+    onUploadBytes() {},
+    onReceiveProgress() {},
+    onLocked() {},
+    onNote() {},
+  };
+}
+
+export const PAGE = '<html><head></head><body>panel</body></html>';
+
+export interface TestPlatformOptions {
+  lang?: string;
+  previousLog?: string[];
+  openFails?: boolean;
+}
+
+/** A phone of in-memory services: no radio allowed, no network answering. */
+export function testPlatform(o: TestPlatformOptions = {}) {
+  const lang = o.lang ?? 'en';
+  const clock = virtualClock();
+  const files = new MemoryFiles();
+  if (o.previousLog) files.writeTextSync(`${files.documentDir}/diag.log`, o.previousLog.join('\n'));
+  const opened: string[] = [];
+  const platform: AppPlatform = {
+    clock,
+    files,
+    secure: { get: async () => null, set: async () => {}, remove: async () => {} },
+    appState: { current: () => 'active', subscribe: () => () => {} },
+    http: { request: () => Promise.reject(new HttpError('network')) },
+    ble: {
+      state: async () => 'PoweredOff',
+      connect: () => Promise.reject(new Error('no radio')),
+      scan: () => () => {},
+    },
+    permissions: { apiLevel: 33, request: async () => ({}) },
+    linking: {
+      openUrl: async (url) => {
+        if (o.openFails) throw new Error('no app for it');
+        opened.push(url);
+      },
+    },
+    updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
+    appInfo: { nativeBuild: '12' },
+  };
+  const services = startServices({
+    files,
+    clock,
+    locale: { preferredTags: () => [lang], formattingTag: () => lang },
+  });
+  return { platform, services, clock, opened };
+}
+
+/** The app's session over in-memory services, never mounted: tests set its state. */
+export function testSession(o: TestPlatformOptions = {}) {
+  const { platform, services, clock, opened } = testPlatform(o);
+  const saved: Array<[path: string, name: string]> = [];
+  const transfers: TransferHandler = {
+    onTransfer() {},
+    onFetchSave(path, name) {
+      saved.push([path, name]);
+    },
+    onSave() {},
+    onPick() {},
+  };
+  const session = composeSession(platform, services, { transfers });
+  return { session, main: session.main, clock, opened, saved };
+}
+
+/** The session as the panel loader leaves it: page handed over, link up. */
+export function showPanel(main: Main, link = fakeLink()) {
+  main.adoptLink(link);
+  main.update({
+    html: PAGE,
+    pageGeneration: main.getSnapshot().pageGeneration + 1,
+    sessionMode: 'ready',
+  });
+}
