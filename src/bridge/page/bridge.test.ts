@@ -2,7 +2,7 @@
 // carries, the piece sender and the base64 encoder. The test plays the app with the
 // injected-call builders, and reads the page's posts with the app's own parser.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ackCall, resolveCall, sentCall } from '../messages';
@@ -536,6 +536,7 @@ describe('big bodies go in pieces', () => {
       expect(begin.size).toBe(600000);
       // The file changes on disk after it was picked: the browser refuses to read it.
       writeFileSync(file, pattern(10));
+      utimesSync(file, 1000, 1000);
       await app.inject(ackCall(begin.id));
       expect(await app.next('partsEnd')).toEqual({ kind: 'partsEnd', id: begin.id, failed: true });
       expect(app.all('part')).toEqual([]);

@@ -1,10 +1,17 @@
-// The page hooks: downloads, the photo viewer's save, the photo picker, images and frames.
-// They are installed once, right after the fetch and XMLHttpRequest replacements, and use
-// the shared operations of the bridge (`diag`, `ours`, `send`, `sendPieces`, `pageFetch`).
+// The page hooks: downloads, the photo viewer's save, the photo picker, images and frames,
+// installed in that order right after the fetch and XMLHttpRequest replacements. Each keeps
+// the browser's own operations it replaces and uses the shared operations of the bridge.
 
 import type { Bridge } from './bridge';
+import { installDownloads, installPhotoViewer } from './downloads';
+import { installFrames } from './frames';
+import { installImages } from './images';
+import { installPicker } from './picker';
 
-export function installPageHooks(_b: Bridge): void {
-  // Not built yet: the hooks arrive with the second half of the page bridge. Until then the
-  // page's images, frames, downloads and file fields behave as the browser makes them.
+export function installPageHooks(b: Bridge): void {
+  installDownloads(b);
+  installPhotoViewer(b);
+  installPicker(b);
+  const images = installImages(b);
+  installFrames(b, images);
 }

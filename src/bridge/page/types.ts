@@ -11,6 +11,14 @@ export interface BleWindow extends Window {
   __bleSent?: SentFn;
   ReactNativeWebView?: { postMessage(text: string): void };
   switchTab?: unknown;
+  __blePickBegin?: () => void;
+  __blePickPart?: (index: number, b64: string) => void;
+  __blePickFile?: (index: number, name: string, type: string) => void;
+  __blePickEnd?: (ok: boolean) => void;
+  // The panel's photo viewer and the state it keeps as page globals.
+  phViewerDownload?: unknown;
+  phSelectedCat?: unknown;
+  phPhotoExts?: unknown;
   fetch: typeof fetch;
   XMLHttpRequest: typeof XMLHttpRequest;
 }

@@ -1,7 +1,7 @@
 // BleXHR in real Chromium: the page's XMLHttpRequest as the bridge replaces it. The test plays
 // the app with the injected-call builders.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ackCall, resolveCall, sentCall } from '../messages';
@@ -276,6 +276,8 @@ describe('BleXHR', () => {
       const app = await panel({ html: bareHtml('<input type="file" id="f">'), before: [WATCH] });
       await app.page.setInputFiles('#f', file);
       writeFileSync(file, 'changed after it was picked');
+      // Chromium tells a changed file by its time stamp, which a quick rewrite may keep.
+      utimesSync(file, 1000, 1000);
       await app.start(`
         window.x = watch(new XMLHttpRequest());
         x.open('POST', '/up');
