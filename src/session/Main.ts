@@ -4,6 +4,7 @@
 
 import { sentCall } from '../bridge/messages';
 import type { HealthReport, RelayHost } from '../bridge/relay';
+import type { TransferHost, TransferLink, UploadOverlay } from '../bridge/transfers';
 import { connectAll, type ConnectResult } from '../discovery/discovery';
 import type { AuthHeaders } from '../link/Link';
 import type {
@@ -22,7 +23,7 @@ import type {
 } from '../platform/ports';
 import type { DiagLog } from '../services/diag';
 import type { Localization } from '../services/i18n';
-import type { ApkActions, ApkOffer } from '../services/updates';
+import type { ApkActions, ApkOffer, UpdateSession } from '../services/updates';
 import type { TunnelFactory, TunnelLike } from '../tunnel/surface';
 import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
 import { messageOf } from '../types';
@@ -47,6 +48,7 @@ export const PARK_MS = 30000;
 export const WORKING_OFF_MS = 2500;
 export const UPLOAD_STRIP_OVER = 1048576;
 export const CREDENTIALS_KEY = 'webadmin-credentials';
+export const UPLOAD_SECONDS_MS = 1000;
 
 /** What the session needs of a Link; the real one is `Link`. */
 export interface SessionLink {
@@ -75,6 +77,8 @@ export interface SessionLink {
   onReceiveProgress: (got: number, total: number) => void;
   onLocked: () => void;
   onNote: (text: string) => void;
+  uploadFile: TransferLink['uploadFile'];
+  downloadFile: TransferLink['downloadFile'];
 }
 
 export type SessionConnectResult =
@@ -156,6 +160,10 @@ export interface SessionSnapshot {
   /** Bytes of the running package download; null while none runs. */
   readonly apkProgress: number | null;
   readonly apkError: string;
+  /** The large upload on screen; its overlay shows while it is set. */
+  readonly uploadOverlay: UploadOverlay | null;
+  /** Whole seconds since the overlay's upload began, refreshed while it shows. */
+  readonly uploadSeconds: number;
 }
 
 export type SessionPatch = Partial<Omit<SessionSnapshot, 'versionLabel'>>;
@@ -184,11 +192,13 @@ export interface MainDeps {
   checkAppPackage?: (session: Main) => Promise<void> | void;
   /** The update overlay's actions; without them the overlay's buttons do nothing. */
   apkActions?: ApkActions;
+  /** The page was dropped for a new one (`pageGeneration` moved): its transfers are over. */
+  onPageChange?: () => void;
 }
 
 type Listener = () => void;
 
-export class Main implements PanelHost, RelayHost {
+export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   private s: SessionSnapshot;
   private readonly listeners = new Set<Listener>();
   private readonly clock: Clock;
@@ -199,6 +209,7 @@ export class Main implements PanelHost, RelayHost {
   private countdownTimer: Timer | null = null;
   private parkTimer: Timer | null = null;
   private workTimer: Timer | null = null;
+  private uploadTimer: Timer | null = null;
   private appStateOff: Unsubscribe | null = null;
   private mounted = false;
   private disposed = false;
@@ -260,6 +271,8 @@ export class Main implements PanelHost, RelayHost {
       apkRequired: false,
       apkProgress: null,
       apkError: '',
+      uploadOverlay: null,
+      uploadSeconds: 0,
     } satisfies SessionSnapshot);
     this.panel = deps.panel(this);
   }
@@ -276,8 +289,9 @@ export class Main implements PanelHost, RelayHost {
   getSnapshot = (): SessionSnapshot => this.s;
 
   update(patch: SessionPatch): void {
-    const before = this.s.relayBusy;
-    const next = { ...this.s, ...patch };
+    const prev = this.s;
+    const before = prev.relayBusy;
+    const next = { ...prev, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
     // Whoever moves `relayBusy`, the working phrase follows it.
     if (next.relayBusy > 0 && before <= 0) {
@@ -291,6 +305,7 @@ export class Main implements PanelHost, RelayHost {
         this.update({ working: false });
       }, WORKING_OFF_MS);
     }
+    if (next.uploadOverlay !== prev.uploadOverlay) this.followUpload(next.uploadOverlay);
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -298,10 +313,34 @@ export class Main implements PanelHost, RelayHost {
         // a failing view must not stop the session
       }
     }
+    if (next.pageGeneration !== prev.pageGeneration) this.pageChanged();
   }
 
   get currentLink(): SessionLink | null {
     return this.link;
+  }
+
+  /** A new overlay counts its seconds from its own start; none stops the count. */
+  private followUpload(overlay: UploadOverlay | null): void {
+    if (this.uploadTimer !== null) this.clock.clearInterval(this.uploadTimer);
+    this.uploadTimer = null;
+    if (!overlay || this.disposed) return;
+    this.uploadTimer = this.clock.setInterval(() => {
+      const shown = this.s.uploadOverlay;
+      if (!shown) return;
+      const seconds = Math.max(0, Math.floor((this.clock.now() - shown.since) / 1000));
+      if (seconds !== this.s.uploadSeconds) this.update({ uploadSeconds: seconds });
+    }, UPLOAD_SECONDS_MS);
+  }
+
+  private pageChanged(): void {
+    const hook = this.deps.onPageChange;
+    if (!hook) return;
+    try {
+      hook();
+    } catch {
+      // the old page's leftovers are only files in the cache folder
+    }
   }
 
   get versionLabel(): string {
@@ -356,6 +395,8 @@ export class Main implements PanelHost, RelayHost {
     this.finish = null;
     if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
     this.workTimer = null;
+    if (this.uploadTimer !== null) this.clock.clearInterval(this.uploadTimer);
+    this.uploadTimer = null;
     this.appStateOff?.();
     this.appStateOff = null;
     this.apkAbort?.abort();

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BRIDGE } from '../bridge/page/bridge.generated';
+import { XHR_MAX_BODY } from '../bridge/transfers';
 import { MESSAGES, type MessageKey } from '../services/i18n';
 import { styleOf, textsShown } from '../screens/testing';
+import type { ApkOffer } from '../services/updates';
 import { PANEL_ORIGIN } from '../types';
 import type { SessionMode } from './Main';
 import { MainView } from './MainView';
@@ -182,5 +184,91 @@ describe('settings view', () => {
       shown.indexOf('09:59:58 connected: bluetooth'),
     );
     expect(shown).not.toContain('—');
+  });
+});
+
+describe('overlays', () => {
+  const offer: ApkOffer = {
+    versionName: '1.4.0',
+    versionCode: 14,
+    size: 31457280,
+    minVersionCode: 0,
+    notes: { en: 'Faster photos' },
+  };
+  const BIG = XHR_MAX_BODY + 1;
+  const beginBig = (id: number) =>
+    JSON.stringify({
+      kind: 'upBegin',
+      id,
+      size: BIG,
+      method: 'POST',
+      path: '/upload?path=/media/clip.mp4&name=clip.mp4',
+      headers: {},
+    });
+  const post = (t: ReturnType<typeof testSession>, message: object | string) =>
+    act(() =>
+      t.session.relay.onPageMessage(
+        typeof message === 'string' ? message : JSON.stringify(message),
+        PANEL_ORIGIN,
+      ),
+    );
+
+  it('an offered app package covers the ready view; "Later" puts it off through the session', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    act(() => main.update({ apkOffer: offer }));
+    expect(screen.getByText(en('appUpdateTitle'))).toBeTruthy();
+    expect(screen.getByText('1.4.0 (14) · 30.0 MB')).toBeTruthy();
+    expect(screen.getByText('Faster photos')).toBeTruthy();
+    fireEvent.press(screen.getByText(en('later')));
+    expect(main.getSnapshot().apkOffer).toBeNull();
+    expect(screen.queryByTestId('appUpdate')).toBeNull();
+    expect(screen.getByTestId('footer')).toBeTruthy();
+  });
+
+  it('a required offer cannot be put off, and shows the running download and its error', () => {
+    const { main } = draw();
+    act(() => main.update({ apkOffer: { ...offer, minVersionCode: 13 }, apkRequired: true }));
+    expect(screen.getByText(en('appUpdateRequired'))).toBeTruthy();
+    expect(screen.queryByText(en('later'))).toBeNull();
+    act(() => main.update({ apkProgress: 10485760 }));
+    expect(screen.getByText('10.0 MB / 30.0 MB')).toBeTruthy();
+    act(() => main.update({ apkProgress: null, apkError: en('appUpdateFailed') }));
+    expect(screen.getByText(en('appUpdateFailed'))).toBeTruthy();
+  });
+
+  it('a large upload shows its overlay with the seconds running; cancel ends it for the page', async () => {
+    const t = draw();
+    act(() => showPanel(t.main));
+    await post(t, beginBig(7));
+    expect(screen.getByText(en('sendingFileTitle'))).toBeTruthy();
+    expect(screen.getByText('clip.mp4')).toBeTruthy();
+    expect(screen.getByText('100.0 MB · 0:00')).toBeTruthy();
+    await act(() => t.clock.tick(65000));
+    expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
+
+    fireEvent.press(screen.getByText(en('cancel')));
+    expect(screen.queryByTestId('upload')).toBeNull();
+    // The page's next piece is answered with the cancellation.
+    await post(t, { kind: 'part', id: 7, b64: 'AAAA' });
+    expect(page.scripts.at(-1)).toMatch(/^__bleResolve\(7,499,/);
+  });
+
+  it('the upload overlay lies above the update overlay; a new page drops the waiting upload', async () => {
+    const t = draw();
+    act(() => showPanel(t.main));
+    act(() => t.main.update({ apkOffer: offer }));
+    await post(t, beginBig(8));
+    const shown = textsShown();
+    expect(shown.indexOf(en('appUpdateTitle'))).toBeGreaterThanOrEqual(0);
+    expect(shown.indexOf(en('sendingFileTitle'))).toBeGreaterThan(
+      shown.indexOf(en('appUpdateTitle')),
+    );
+    await act(async () => {
+      t.main.update({ pageGeneration: t.main.getSnapshot().pageGeneration + 1 });
+      await t.clock.flush();
+    });
+    expect(screen.queryByTestId('upload')).toBeNull();
+    expect(screen.getByTestId('appUpdate')).toBeTruthy();
   });
 });

@@ -1,12 +1,18 @@
 // The session screen: draws `Main`'s snapshot. The panel page while the session is ready,
 // the status screen whenever it is not, the settings view on request; the web view lives on
-// behind the other screens once there is a page.
+// behind the other screens once there is a page. The app update and a large upload cover it all.
 
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ConnectScreen, TextsProvider, type ScreenTexts } from '../screens';
+import {
+  AppUpdateScreen,
+  ConnectScreen,
+  TextsProvider,
+  UploadScreen,
+  type ScreenTexts,
+} from '../screens';
 import { COLORS } from '../screens/theme';
 import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
@@ -15,11 +21,14 @@ import { PanelWebView, type NavigationHost } from './PanelWebView';
 import { SettingsView } from './SettingsView';
 
 export interface MainViewProps {
-  session: Pick<AppSession, 'main' | 'relay' | 'i18n' | 'diag' | 'openOutside' | 'fetchSave'>;
+  session: Pick<
+    AppSession,
+    'main' | 'relay' | 'transfers' | 'i18n' | 'diag' | 'openOutside' | 'fetchSave' | 'keepsAwake'
+  >;
 }
 
 export function MainView({ session }: MainViewProps) {
-  const { main, relay, i18n, diag } = session;
+  const { main, relay, transfers, i18n, diag } = session;
   const s = useSyncExternalStore(main.subscribe, main.getSnapshot);
   const insets = useSafeAreaInsets();
 
@@ -56,7 +65,11 @@ export function MainView({ session }: MainViewProps) {
     main.update({ shownView: main.getSnapshot().shownView === 'panel' ? 'settings' : 'panel' });
   }, [main]);
 
+  const cancelUpload = useCallback(() => transfers.cancelUpload(), [transfers]);
+
   const ready = s.sessionMode === 'ready' && s.linkUp;
+  const offer = s.apkOffer;
+  const upload = s.uploadOverlay;
   const link = main.currentLink;
 
   return (
@@ -117,6 +130,35 @@ export function MainView({ session }: MainViewProps) {
             version={s.versionLabel}
           />
         ) : null}
+        {offer ? (
+          <View testID="appUpdate" style={styles.overlay}>
+            <AppUpdateScreen
+              versionName={offer.versionName}
+              versionCode={offer.versionCode}
+              notes={offer.notes}
+              size={offer.size}
+              required={s.apkRequired}
+              got={s.apkProgress}
+              error={s.apkError}
+              onUpdate={main.onUpdate}
+              onLater={main.onLater}
+              onCancel={main.onCancel}
+              version={s.versionLabel}
+            />
+          </View>
+        ) : null}
+        {upload ? (
+          <View testID="upload" style={styles.overlay}>
+            <UploadScreen
+              name={upload.name}
+              size={upload.size}
+              seconds={s.uploadSeconds}
+              keptAwake={session.keepsAwake}
+              onCancel={cancelUpload}
+              version={s.versionLabel}
+            />
+          </View>
+        ) : null}
       </View>
     </TextsProvider>
   );
@@ -125,4 +167,6 @@ export function MainView({ session }: MainViewProps) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   body: { flex: 1 },
+  // The whole screen, insets included: the overlay screens keep clear of them themselves.
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

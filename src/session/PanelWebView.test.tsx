@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PANEL_ORIGIN } from '../types';
 import { MainView } from './MainView';
-import { page, showPanel, testSession, webViewProps } from './testing';
+import { fakeLink, page, showPanel, testSession, webViewProps } from './testing';
 
 jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
 
@@ -11,16 +11,17 @@ beforeEach(() => page.reset());
 /** A ready panel whose web view has finished its first load. */
 function loadedPanel(options: Parameters<typeof testSession>[0] = {}) {
   const t = testSession(options);
+  const link = fakeLink();
   render(
     <SafeAreaProvider>
       <MainView session={t.session} />
     </SafeAreaProvider>,
   );
-  act(() => showPanel(t.main));
+  act(() => showPanel(t.main, link));
   act(() => {
     webViewProps().onLoadEnd?.();
   });
-  return t;
+  return { ...t, link };
 }
 
 function navigate(url: string, isTopFrame?: boolean): boolean {
@@ -69,10 +70,12 @@ describe('navigations', () => {
     expect(page.loads).toHaveLength(1);
   });
 
-  it('a download under the panel origin is saved into a file and the page stays', () => {
+  it('a download under the panel origin is saved into a file and shared; the page stays', async () => {
     const t = loadedPanel();
     expect(navigate(`${PANEL_ORIGIN}download?path=/x/y.bin`, true)).toBe(false);
-    expect(t.saved).toEqual([['/download?path=/x/y.bin', '']]);
+    await act(() => t.clock.flush());
+    expect(t.link.downloads).toEqual(['/download?path=/x/y.bin']);
+    expect(t.shared).toEqual([expect.stringMatching(/\/y\.bin$/)]);
     expect(page.loads).toHaveLength(1);
   });
 

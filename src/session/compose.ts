@@ -2,10 +2,12 @@
 // the desktop host) go through here, so the phone and the desk run the same wiring.
 
 import { PhotoCache } from '../bridge/photoCache';
-import { NO_TRANSFERS_TEXT, requestRelay, type Relay, type TransferHandler } from '../bridge/relay';
+import { requestRelay, type Relay } from '../bridge/relay';
+import { transferRelay, type TransferRelay } from '../bridge/transfers';
 import type { Platform } from '../platform/ports';
 import { startDiagLog, type DiagLog } from '../services/diag';
 import { startLocalization, type Localization } from '../services/i18n';
+import { createAppUpdates } from '../services/updates';
 import { Tunnel } from '../tunnel/Tunnel';
 import type { TunnelFactory } from '../tunnel/surface';
 import { Main, type MainDeps, type PanelLoaderFactory } from './Main';
@@ -51,7 +53,7 @@ export function createSession(
   platform: SessionPlatform,
   services: AppServices,
   panel: PanelLoaderFactory,
-  extra: Pick<MainDeps, 'checkOta' | 'checkAppPackage'> = {},
+  extra: Pick<MainDeps, 'checkOta' | 'checkAppPackage' | 'apkActions' | 'onPageChange'> = {},
 ): Main {
   return new Main({
     platform,
@@ -67,6 +69,8 @@ export function createSession(
 export interface AppSession {
   main: Main;
   relay: Relay;
+  /** Piece transfers, downloads, photos and the picker; the upload overlay's cancel. */
+  transfers: TransferRelay;
   i18n: Localization;
   diag: DiagLog;
   /** Opens an address outside the app; a phone that cannot is left alone. */
@@ -77,25 +81,64 @@ export interface AppSession {
   keepsAwake: boolean;
 }
 
-export type AppPlatform = SessionPlatform & Pick<Platform, 'linking' | 'picker' | 'keepAwake'>;
+export type AppPlatform = SessionPlatform &
+  Pick<
+    Platform,
+    'linking' | 'picker' | 'keepAwake' | 'share' | 'photos' | 'alerts' | 'intents' | 'updater'
+  >;
 
-/** The whole session for a platform: panel loader, photo cache and relay wired to one `Main`. */
+export interface ComposeOptions {
+  /** Host of the maker's package site, a build setting; without one no package site is asked. */
+  siteHost?: string;
+}
+
+/** The whole session for a platform: panel loader, photo cache, relays and updates on one `Main`. */
 export function composeSession(
   platform: AppPlatform,
   services: AppServices,
-  extra: Pick<MainDeps, 'checkOta' | 'checkAppPackage'> & { transfers?: TransferHandler } = {},
+  options: ComposeOptions = {},
 ): AppSession {
-  const { transfers, ...checks } = extra;
+  const { clock, files } = platform;
+  const t = services.i18n.t;
   const panel = panelLoader({
-    files: platform.files,
+    files,
     i18n: services.i18n,
     hasPicker: platform.picker !== undefined,
   });
-  const main = createSession(platform, services, panel, checks);
-  const photos = new PhotoCache({ files: platform.files, clock: platform.clock });
-  const relay = requestRelay({ clock: platform.clock, photos, i18n: services.i18n, transfers })(
-    main,
-  );
+  const updates = createAppUpdates({
+    clock,
+    http: platform.http,
+    files,
+    updater: platform.updater,
+    intents: platform.intents,
+    nativeBuild: platform.appInfo?.nativeBuild,
+    t,
+    siteHost: options.siteHost,
+  });
+  // The transfer relay works on the session it is handed, so it comes after it; the page hook
+  // only runs on later changes.
+  let transfers: TransferRelay | null = null;
+  const main = createSession(platform, services, panel, {
+    checkOta: (session) => updates.checkOta(session),
+    checkAppPackage: (session) => updates.checkAppPackage(session),
+    apkActions: updates,
+    onPageChange: () => {
+      transfers?.dropAll().catch(() => {});
+    },
+  });
+  transfers = transferRelay({
+    clock,
+    files,
+    share: platform.share,
+    photos: platform.photos,
+    picker: platform.picker,
+    keepAwake: platform.keepAwake,
+    alerts: platform.alerts,
+    t,
+  })(main);
+  const photos = new PhotoCache({ files, clock });
+  const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(main);
+  const relayed: TransferRelay = transfers;
 
   const openOutside = (url: string): void => {
     try {
@@ -106,12 +149,8 @@ export function composeSession(
   };
 
   const fetchSave = (path: string, name: string): void => {
-    if (!transfers) {
-      main.diagNote(`fetchSave ${path}: ${NO_TRANSFERS_TEXT}`);
-      return;
-    }
     try {
-      Promise.resolve(transfers.onFetchSave(path, name)).catch(() => {});
+      Promise.resolve(relayed.onFetchSave(path, name)).catch(() => {});
     } catch {
       // the transfer relay reports its own failures
     }
@@ -120,6 +159,7 @@ export function composeSession(
   return {
     main,
     relay,
+    transfers: relayed,
     i18n: services.i18n,
     diag: services.diag,
     openOutside,

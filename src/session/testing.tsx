@@ -6,9 +6,8 @@ import { createElement, forwardRef, useEffect, useImperativeHandle } from 'react
 import { View } from 'react-native';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock } from '../../test/support/virtualClock';
-import type { TransferHandler } from '../bridge/relay';
 import { HttpError } from '../platform/ports';
-import type { Route } from '../types';
+import { UploadCancelled, type Route } from '../types';
 import { utf8Encode } from '../util/utf8';
 import { composeSession, startServices, type AppPlatform } from './compose';
 import type { Main, SessionLink } from './Main';
@@ -63,10 +62,20 @@ export interface FakeLinkOptions {
   tunnel?: boolean;
 }
 
-/** A link to a device that answers every request with 200 "ok". */
-export function fakeLink(o: FakeLinkOptions = {}): SessionLink {
+export interface FakeLink extends SessionLink {
+  /** Device paths downloaded into a file, in order. */
+  readonly downloads: string[];
+}
+
+/**
+ * A link to a device that answers every request with 200 "ok", downloads "ok" and takes an
+ * upload only when it is cancelled (a large one never ends on its own here).
+ */
+export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
   const route = o.route ?? 'wifi';
+  const downloads: string[] = [];
   return {
+    downloads,
     route,
     address: o.address ?? (route === 'wifi' ? '192.168.1.20' : null),
     alive: true,
@@ -78,6 +87,15 @@ export function fakeLink(o: FakeLinkOptions = {}): SessionLink {
     discover: async () => {},
     releaseBle() {},
     request: async () => ({ status: 200, type: 'text/plain', body: utf8Encode('ok'), ms: 1 }),
+    uploadFile: (_method, _path, _headers, _file, _size, control) =>
+      new Promise((_resolve, reject) => {
+        if (control) control.run = () => reject(new UploadCancelled());
+      }),
+    downloadFile: async (path, _headers, _file, progress) => {
+      downloads.push(path);
+      progress?.(2, 2);
+      return 2;
+    },
     onRoute() {},
     onDown() {},
     onSendProgress() {},
@@ -103,6 +121,8 @@ export function testPlatform(o: TestPlatformOptions = {}) {
   const files = new MemoryFiles();
   if (o.previousLog) files.writeTextSync(`${files.documentDir}/diag.log`, o.previousLog.join('\n'));
   const opened: string[] = [];
+  /** Files handed to the share sheet. */
+  const shared: string[] = [];
   const platform: AppPlatform = {
     clock,
     files,
@@ -121,7 +141,24 @@ export function testPlatform(o: TestPlatformOptions = {}) {
         opened.push(url);
       },
     },
-    updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
+    share: {
+      shareFile: async (path) => {
+        shared.push(path);
+      },
+    },
+    photos: { save: async () => {} },
+    alerts: { alert() {} },
+    // A store build: no over-the-air updates, and no package site is ever asked.
+    updater: {
+      enabled: false,
+      channel: null,
+      runtimeVersion: '1.0.0',
+      updateId: null,
+      isEmbeddedLaunch: true,
+      check: () => Promise.reject(new Error('updates are off')),
+      fetch: () => Promise.reject(new Error('updates are off')),
+      reload: () => Promise.reject(new Error('updates are off')),
+    },
     appInfo: { nativeBuild: '12' },
   };
   const services = startServices({
@@ -129,23 +166,14 @@ export function testPlatform(o: TestPlatformOptions = {}) {
     clock,
     locale: { preferredTags: () => [lang], formattingTag: () => lang },
   });
-  return { platform, services, clock, opened };
+  return { platform, services, clock, opened, shared };
 }
 
 /** The app's session over in-memory services, never mounted: tests set its state. */
 export function testSession(o: TestPlatformOptions = {}) {
-  const { platform, services, clock, opened } = testPlatform(o);
-  const saved: Array<[path: string, name: string]> = [];
-  const transfers: TransferHandler = {
-    onTransfer() {},
-    onFetchSave(path, name) {
-      saved.push([path, name]);
-    },
-    onSave() {},
-    onPick() {},
-  };
-  const session = composeSession(platform, services, { transfers });
-  return { session, main: session.main, clock, opened, saved };
+  const { platform, services, clock, opened, shared } = testPlatform(o);
+  const session = composeSession(platform, services);
+  return { session, main: session.main, clock, opened, shared };
 }
 
 /** The session as the panel loader leaves it: page handed over, link up. */
