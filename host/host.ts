@@ -20,9 +20,9 @@ import {
   nodeNetworkInfo,
 } from '../src/platform/node';
 import type { NetworkInfo, Platform } from '../src/platform/ports';
+import { onNavigate } from '../src/session/navigation';
 import { composeSession, startServices, type AppSession } from '../src/session/compose';
 import type { SessionSnapshot } from '../src/session/Main';
-import { PANEL_ORIGIN } from '../src/types';
 import type { SimDevice } from '../sim/device';
 import type { DeviceServer } from '../sim/httpServer';
 import { startSimulator, type SimulatorOptions } from '../sim/main';
@@ -130,19 +130,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         onPageMessage: (data, senderUrl) => {
           relay.onPageMessage(data, senderUrl).catch(() => undefined);
         },
-        // The same rule as the phone's web view, for links the user follows in the page.
+        // The phone's rule, for links the user follows in the page.
         onNavigate: (url) => {
-          if (url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN) {
-            const rest = url.slice(PANEL_ORIGIN.length);
-            if (rest.startsWith('download')) {
-              session.fetchSave(url.slice(PANEL_ORIGIN.length - 1), '');
-            } else {
-              const s = main.getSnapshot();
-              main.update({ allowNextLoad: true, pageGeneration: s.pageGeneration + 1 });
-            }
-          } else {
-            session.openOutside(url);
-          }
+          onNavigate(
+            { url, isTopFrame: true },
+            {
+              getSnapshot: () => main.getSnapshot(),
+              update: (patch) => main.update(patch),
+              fetchSave: (path, name) => session.fetchSave(path, name),
+              openOutside: (u) => session.openOutside(u),
+            },
+          );
         },
       },
     });

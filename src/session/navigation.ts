@@ -1,0 +1,45 @@
+// Which navigations the panel's web view may make. Plain code, so the phone's web view and the
+// desktop host decide by the same rule.
+import { PANEL_ORIGIN } from '../types';
+import type { SessionPatch, SessionSnapshot } from './Main';
+
+/** The slice of the session a navigation decision reads and changes. */
+export interface NavigationHost {
+  getSnapshot(): Pick<SessionSnapshot, 'allowNextLoad' | 'pageGeneration'>;
+  update(patch: Pick<SessionPatch, 'allowNextLoad' | 'pageGeneration'>): void;
+  fetchSave(path: string, name: string): void;
+  openOutside(url: string): void;
+}
+
+export interface NavigationRequest {
+  url: string;
+  /** Absent counts as the top frame. */
+  isTopFrame?: boolean;
+}
+
+/** The scheme and host compared without case, as the web view may spell them either way. */
+function underPanel(url: string): boolean {
+  return url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN;
+}
+
+/** Whether the web view may make this navigation; the first rule that matches decides. */
+export function onNavigate(request: NavigationRequest, host: NavigationHost): boolean {
+  const url = typeof request.url === 'string' ? request.url : '';
+  if (host.getSnapshot().allowNextLoad) {
+    host.update({ allowNextLoad: false });
+    return true;
+  }
+  if (request.isTopFrame === false) return true;
+  if (url.startsWith('about:')) return true;
+  if (underPanel(url)) {
+    if (url.slice(PANEL_ORIGIN.length).startsWith('download')) {
+      host.fetchSave(url.slice(PANEL_ORIGIN.length - 1), '');
+      return false;
+    }
+    // Another page of the panel: the held page is loaded again in a new web view.
+    host.update({ allowNextLoad: true, pageGeneration: host.getSnapshot().pageGeneration + 1 });
+    return false;
+  }
+  if (url.startsWith('http:') || url.startsWith('https:')) host.openOutside(url);
+  return false;
+}
