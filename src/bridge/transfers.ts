@@ -113,10 +113,8 @@ export interface TransferShare {
   shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void>;
 }
 
-/** The photo library; `requestAddPermission` asks to add (never to read) and says if granted. */
-export interface TransferPhotos extends PhotoLibrary {
-  requestAddPermission?(): Promise<boolean>;
-}
+/** The photo library; without `requestAddPermission` adding counts as allowed. */
+export type TransferPhotos = PhotoLibrary;
 
 export interface TransferDeps {
   clock: Pick<Clock, 'now' | 'setTimeout'>;

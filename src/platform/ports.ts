@@ -205,6 +205,8 @@ export interface Share {
 }
 
 export interface PhotoLibrary {
+  /** Asks to add (never to read) photos; resolves with whether it was granted. */
+  requestAddPermission?(): Promise<boolean>;
   /** Adds the file to the phone's photo library. */
   save(path: string): Promise<void>;
 }

@@ -341,6 +341,11 @@ describe('package check', () => {
     ],
     ['a version code given as text', { status: 200, body: description({ versionCode: '42' }) }, {}],
     [
+      'a minimum given as text, which counts as none',
+      { status: 200, body: description({ min_versionCode: '42' }) },
+      { minVersionCode: 0, required: false },
+    ],
+    [
       'odd optional members',
       {
         status: 200,

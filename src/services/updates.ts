@@ -121,7 +121,8 @@ export function readDescription(body: Uint8Array, build: number): ApkOffer | nul
   const size = numeric(d.size);
   if (!Number.isFinite(versionCode) || !(versionCode > build)) return null;
   if (!Number.isFinite(size) || !(size > 0)) return null;
-  const min = numeric(d.min_versionCode);
+  // Only the version code may come as text; any other minimum counts as none.
+  const min = typeof d.min_versionCode === 'number' ? d.min_versionCode : NaN;
   const notes: Record<string, string> = {};
   if (typeof d.notes === 'object' && d.notes !== null && !Array.isArray(d.notes)) {
     for (const [lang, text] of Object.entries(d.notes)) {
