@@ -24,8 +24,9 @@ export const FRAME_SHIM =
 const PLACEHOLDER = '<p style="font:12px sans-serif;color:#999;margin:8px">-</p>';
 
 // A stylesheet link (rel before href) or an external script with no content, in document order.
+// An address ends at its closing quote, so a match never runs on into the next tag.
 const TAGS =
-  /<link\b[^>]*?\srel=["']?stylesheet\b[^>]*?\shref=(["'])(.*?)\1[^>]*>|<script\b[^>]*?\ssrc=(["'])(.*?)\3[^>]*><\/script>/gi;
+  /<link\b[^>]*?\srel=["']?stylesheet\b[^>]*?\shref=(["'])((?:(?!\1).)*)\1[^>]*>|<script\b[^>]*?\ssrc=(["'])((?:(?!\3).)*)\3[^>]*><\/script>/gi;
 const HEAD = /<head(?:\s[^>]*)?>/i;
 
 const decoder = new TextDecoder();
@@ -92,13 +93,14 @@ export function installFrames(b: Bridge, images: Images): void {
       }),
     );
 
-    // One pass with a function, so nothing in the fetched texts is read as a pattern.
-    const built = text.replace(TAGS, (tag) => inlined.get(tag) ?? tag);
+    // With a function, so nothing in the fetched texts is read as a pattern. The head tag is
+    // looked for in the page's own text: a fetched script may well hold "<head>" in a string.
+    const inline = (part: string) => part.replace(TAGS, (tag) => inlined.get(tag) ?? tag);
     const head = `<base href="${attr(base)}"><script>${FRAME_SHIM}</script>`;
-    const at = HEAD.exec(built);
-    if (!at) return head + built;
+    const at = HEAD.exec(text);
+    if (!at) return head + inline(text);
     const end = at.index + at[0].length;
-    return built.slice(0, end) + head + built.slice(end);
+    return inline(text.slice(0, end)) + head + inline(text.slice(end));
   }
 
   function loadFrame(frame: BleFrame, address: unknown): boolean {

@@ -586,8 +586,15 @@ window.addEventListener('DOMContentLoaded', function () {
     '/apps/config/clock/logo.png': ['image/png', RED],
     '/apps/config/bare/config.html': [
       'text/html',
-      '<p id="hi">no head</p><link rel=stylesheet href="gone.css">',
+      '<p id="hi">no head</p><link rel=stylesheet href="gone.css"><script src="print.js"></script>',
     ],
+    '/apps/config/bare/print.js': ['text/javascript', 'var sheet = "<head></head>";'],
+    // Written on one line, as tools write it.
+    '/apps/config/min/config.html': [
+      'text/html',
+      '<head><script src="own.js">window.own=1;</script><script src="lib.js"></script></head>',
+    ],
+    '/apps/config/min/lib.js': ['text/javascript', 'window.lib=1;'],
   };
   const device = ({ path }: { path: string }) => {
     const f = FILES[path];
@@ -648,13 +655,21 @@ window.addEventListener('DOMContentLoaded', function () {
       (d: string) => expect(d).toMatch(/^<p [^>]*>-<\/p>$/),
     ],
     [
-      'a page without head, whose stylesheet is gone: base first, an empty style',
+      'a page without head, whose stylesheet is gone: base first, an empty style, a head tag inside the script kept',
       'bare',
       (d: string) =>
         expect(d).toBe(
           `<base href="${abs('/apps/config/bare/config.html')}"><script>` +
             d.split('<script>')[1]!.split('</script>')[0] +
-            '</script><p id="hi">no head</p><style></style>',
+            '</script><p id="hi">no head</p><style></style><script>var sheet = "<head></head>";</script>',
+        ),
+    ],
+    [
+      'a page on one line: a script with content kept, the external one after it inlined',
+      'min',
+      (d: string) =>
+        expect(d).toMatch(
+          /<script src="own.js">window.own=1;<\/script><script>window.lib=1;<\/script><\/head>$/,
         ),
     ],
   ])('%s', async (_what, id, check) => {
