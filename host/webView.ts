@@ -2,42 +2,15 @@
 // the panel origin, with the bridge run before the page's own scripts and the page's posts
 // handed to the app with the sending frame's address, as the Android web view does.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { BRIDGE } from '../src/bridge/page/bridge.generated';
 import type { PageView } from '../src/platform/ports';
 import { PANEL_ORIGIN } from '../src/types';
-
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-dev-shm-usage',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+import { launchChromium } from './chromium';
 
 // The binding Playwright installs; the channel gives it the Android web view's shape.
 const BINDING = '__hostPost';
 const CHANNEL = `window.ReactNativeWebView = { postMessage: (text) => { window.${BINDING}(String(text)); } };`;
-
-/** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /** What the page asks of the app besides its messages. */
 export interface WebViewHost {
@@ -69,12 +42,7 @@ export class ChromiumWebView {
   }
 
   static async open(options: { headless: boolean; host: WebViewHost }): Promise<ChromiumWebView> {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: options.headless,
-      args: FLAGS,
-      timeout: 30000,
-    });
+    const browser = await launchChromium(options.headless);
     try {
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();

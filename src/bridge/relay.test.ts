@@ -10,7 +10,7 @@ import { PANEL_ORIGIN, type Credentials } from '../types';
 import { fromBase64, toBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { etagOf } from '../../sim/device';
-import { makeWorld, SimDevice, type World } from '../../test/spine/world';
+import { makeWorld, SimDevice, worldPorts, type World } from '../../test/spine/world';
 import { PhotoCache } from './photoCache';
 import { cutJpeg, requestRelay, type Relay } from './relay';
 
@@ -57,14 +57,7 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
   /** Whether a search finds the device. */
   const reach = { on: true };
   const main = new Main({
-    platform: {
-      clock: w.clock,
-      secure: w.secure,
-      appState: w.appState,
-      files: w.files,
-      http: wire,
-      network: w.network,
-    },
+    platform: worldPorts(w, wire),
     diag: w.diag,
     i18n: w.i18n,
     panel: panelLoader({ files: w.files, i18n: w.i18n, hasPicker: false }),

@@ -9,10 +9,10 @@ import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
+import { overlay, pageAnswers } from './answers';
 import {
   parsePageMessage,
   pickEndCall,
-  resolveCall,
   type DlBeginMessage,
   type HeaderMap,
   type PartMessage,
@@ -131,19 +131,6 @@ function plainOf(path: string): string {
   return q < 0 ? path : path.slice(0, q);
 }
 
-/**
- * Later maps over earlier ones. Header names are compared without case: two spellings of one
- * name would otherwise both go out, the page's stale login beside ours.
- */
-function overlay(...maps: HeaderMap[]): HeaderMap {
-  const byName = new Map<string, [string, string]>();
-  for (const map of maps) {
-    for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
-  }
-  // fromEntries defines own properties, so even a "__proto__" header stays a header.
-  return Object.fromEntries(byName.values()) as HeaderMap;
-}
-
 function failureText(e: unknown): string {
   const m = messageOf(e);
   return m !== '' ? m : String(e);
@@ -157,26 +144,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   const { clock, photos, i18n, transfers } = deps;
 
   return (host) => {
-    function inject(script: () => string): void {
-      const page = host.pageView;
-      if (!page) return;
-      try {
-        page.inject(script());
-      } catch {
-        // the web view went away meanwhile
-      }
-    }
-
-    function answer(id: number, status: number, type: string, body: Uint8Array): void {
-      inject(() => {
-        try {
-          return resolveCall(id, status, type, body);
-        } catch {
-          // a status that is no integer cannot go to the page as it is
-          return resolveCall(id, 502, 'text/plain', new Uint8Array(0));
-        }
-      });
-    }
+    const { inject, answer } = pageAnswers(host);
 
     /** Exactly one answer per request, whatever fails on the way. */
     async function relay(m: ReqMessage): Promise<void> {

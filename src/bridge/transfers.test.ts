@@ -19,7 +19,7 @@ import { fromBase64, toBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { join } from '../../test/support/bytes';
 import { mulberry32 } from '../../test/support/seeded';
-import { FakeTunnel, makeWorld, SimDevice, type World } from '../../test/spine/world';
+import { FakeTunnel, makeWorld, SimDevice, worldPorts, type World } from '../../test/spine/world';
 import { PhotoCache } from './photoCache';
 import { requestRelay } from './relay';
 import {
@@ -131,14 +131,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
   w.secure.values.set('webadmin-credentials', JSON.stringify(ADMIN));
   const reach = { on: true };
   const main = new Main({
-    platform: {
-      clock: w.clock,
-      secure: w.secure,
-      appState: w.appState,
-      files: w.files,
-      http: w.net,
-      network: w.network,
-    },
+    platform: worldPorts(w, w.net),
     diag: w.diag,
     i18n: w.i18n,
     panel: panelLoader({ files: w.files, i18n: w.i18n, hasPicker: options.picker !== false }),

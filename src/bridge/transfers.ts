@@ -24,13 +24,13 @@ import { kb } from '../util/kb';
 import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
+import { overlay, pageAnswers } from './answers';
 import {
   ackCall,
   pickBeginCall,
   pickEndCall,
   pickFileCall,
   pickPartCalls,
-  resolveCall,
   type DlBeginMessage,
   type HeaderMap,
   type PartMessage,
@@ -156,18 +156,6 @@ interface PieceTransfer {
 
 const EMPTY = new Uint8Array(0);
 
-/**
- * Later maps over earlier ones; names compared without case, so the page's own login never
- * goes out beside the session's.
- */
-function overlay(...maps: HeaderMap[]): HeaderMap {
-  const byName = new Map<string, [string, string]>();
-  for (const map of maps) {
-    for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
-  }
-  return Object.fromEntries(byName.values()) as HeaderMap;
-}
-
 /** The value of `key` in the query of `path`; undefined when absent, null when unreadable. */
 export function queryValue(path: string, key: string): string | null | undefined {
   const q = path.indexOf('?');
@@ -234,25 +222,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
 
     const strip = (text: string): void => host.update({ statusStrip: text });
 
-    function inject(script: () => string): void {
-      const page = host.pageView;
-      if (!page) return;
-      try {
-        page.inject(script());
-      } catch {
-        // the web view went away meanwhile
-      }
-    }
-
-    function answer(id: number, status: number, type: string, body: Uint8Array): void {
-      inject(() => {
-        try {
-          return resolveCall(id, status, type, body);
-        } catch {
-          return resolveCall(id, 502, 'text/plain', EMPTY);
-        }
-      });
-    }
+    const { inject, answer } = pageAnswers(host);
 
     const answerText = (id: number, status: number, text: string) =>
       answer(id, status, 'text/plain', utf8Encode(text));

@@ -21,6 +21,7 @@ import {
   scriptedPanel,
   SimDevice,
   tickUntil,
+  worldPorts,
   type World,
 } from '../../test/spine/world';
 import { APK_INFO_TIMEOUT_MS, APK_PATH, APK_INFO_PATH, createAppUpdates } from './updates';
@@ -163,12 +164,7 @@ function setup(o: Options = {}) {
   });
   const main = new Main({
     platform: {
-      clock: w.clock,
-      secure: w.secure,
-      appState: w.appState,
-      files: w.files,
-      http: w.http,
-      network: w.network,
+      ...worldPorts(w),
       updater,
       appInfo: { nativeBuild: build },
     },

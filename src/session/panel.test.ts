@@ -7,7 +7,14 @@ import { MESSAGES } from '../services/i18n';
 import type { Credentials } from '../types';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import type { SimRequest, SimResponse } from '../../sim/device';
-import { heard, makeMain, makeWorld, SimDevice, type World } from '../../test/spine/world';
+import {
+  heard,
+  makeMain,
+  makeWorld,
+  SimDevice,
+  worldPorts,
+  type World,
+} from '../../test/spine/world';
 import { Main, type SessionSnapshot } from './Main';
 import {
   buildOf,
@@ -118,14 +125,7 @@ function setUp(o: Options = {}) {
 
 function sessionOver(w: World, link: Link, panel: ReturnType<typeof panelLoader>): Main {
   return new Main({
-    platform: {
-      clock: w.clock,
-      secure: w.secure,
-      appState: w.appState,
-      files: w.files,
-      http: w.http,
-      network: w.network,
-    },
+    platform: worldPorts(w),
     diag: w.diag,
     i18n: w.i18n,
     panel,

@@ -344,6 +344,18 @@ export function isRadio(w: AnyWorld): w is RadioWorld {
   return 'central' in w;
 }
 
+/** The session's platform ports out of the world; `http` for a test that sends another way. */
+export function worldPorts(w: AnyWorld, http: HttpClient = w.http) {
+  return {
+    clock: w.clock,
+    secure: w.secure,
+    appState: w.appState,
+    files: w.files,
+    http,
+    network: w.network,
+  };
+}
+
 /**
  * The session over the world. On the radio it is composed the way the app composes it, with
  * real tunnels over the platform's one central.
@@ -356,12 +368,7 @@ export function makeMain(
   } = {},
 ): Main {
   const platform = {
-    clock: w.clock,
-    secure: w.secure,
-    appState: w.appState,
-    files: w.files,
-    http: w.http,
-    network: w.network,
+    ...worldPorts(w),
     updater: { runtimeVersion: '1.0.0', updateId: null, isEmbeddedLaunch: true },
     appInfo: { nativeBuild: '12' },
   };

@@ -6,15 +6,7 @@
 // Every wait has a time limit, so a page that never posts or never settles fails the test
 // with what it did post instead of hanging the run.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import {
   ackCall,
   parsePageMessage,
@@ -24,47 +16,12 @@ import {
 } from '../../src/bridge/messages';
 import { BRIDGE } from '../../src/bridge/page/bridge.generated';
 import { PANEL_ORIGIN } from '../../src/types';
+import { launchChromium } from '../../host/chromium';
 
-export { BRIDGE, PANEL_ORIGIN };
+export { BRIDGE, PANEL_ORIGIN, launchChromium };
 
 /** Default limit of one wait on the page, in ms. */
 export const WAIT_MS = 10000;
-
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-dev-shm-usage',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: FLAGS,
-    timeout: 30000,
-  });
-}
 
 /** The promise's result, or a failure naming `what` once `ms` have passed. */
 export async function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {

@@ -1,0 +1,51 @@
+// What the two relays share on the way back to the page: the one injection path that a gone
+// web view cannot break, and the header merge that sends each name once.
+
+import type { PageView } from '../platform/ports';
+import { resolveCall, type HeaderMap } from './messages';
+
+/**
+ * Later maps over earlier ones. Header names are compared without case: two spellings of one
+ * name would otherwise both go out, the page's stale login beside ours.
+ */
+export function overlay(...maps: HeaderMap[]): HeaderMap {
+  const byName = new Map<string, [string, string]>();
+  for (const map of maps) {
+    for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
+  }
+  // fromEntries defines own properties, so even a "__proto__" header stays a header.
+  return Object.fromEntries(byName.values()) as HeaderMap;
+}
+
+export interface PageAnswers {
+  /** Runs the call text in the page shown now; nothing when there is none. */
+  inject(script: () => string): void;
+  /** The final answer to request or transfer `id`. */
+  answer(id: number, status: number, type: string, body: Uint8Array): void;
+}
+
+/** Injection into whichever page `host` shows at the time of each call. */
+export function pageAnswers(host: { readonly pageView: PageView | null }): PageAnswers {
+  function inject(script: () => string): void {
+    const page = host.pageView;
+    if (!page) return;
+    try {
+      page.inject(script());
+    } catch {
+      // the web view went away meanwhile
+    }
+  }
+
+  function answer(id: number, status: number, type: string, body: Uint8Array): void {
+    inject(() => {
+      try {
+        return resolveCall(id, status, type, body);
+      } catch {
+        // a status that is no integer cannot go to the page as it is
+        return resolveCall(id, 502, 'text/plain', new Uint8Array(0));
+      }
+    });
+  }
+
+  return { inject, answer };
+}
