@@ -164,6 +164,11 @@ describe('downloads', () => {
   it('saves what the page made in pieces, named and typed, or with the fallbacks', async () => {
     const app = await panel({ html: PAGE });
     const saves = storeSaves(app);
+    // What the browser reports for a blob made without a type differs between Chromium builds
+    // ("" in some, "text/plain" in others); the fallback applies only when it reports none.
+    const untyped: string = await app.page.evaluate(
+      'fetch(URL.createObjectURL(new Blob(["x"]))).then((r) => r.blob()).then((b) => b.type)',
+    );
     const cases: [string, string, Omit<Extract<PageMessage, { kind: 'dlBegin' }>, 'id'>, string][] =
       [
         [
@@ -175,7 +180,7 @@ describe('downloads', () => {
         [
           `['x']`,
           `'', 'r.txt'`,
-          { kind: 'dlBegin', size: 1, name: 'r.txt', type: 'application/octet-stream' },
+          { kind: 'dlBegin', size: 1, name: 'r.txt', type: untyped || 'application/octet-stream' },
           'x',
         ],
         [
