@@ -28,7 +28,9 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
       }
     }
   }
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'chromium not found: install it (sudo apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
 }
 
 export function launchChromium(headless = true): Promise<Browser> {
