@@ -497,7 +497,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
         return;
       }
       if (this.panel.buildOf(r.body) === this.s.buildId) {
-        this.update({ sessionMode: 'ready' });
+        // The page is back: "signing in" would stay on the next reconnecting screen.
+        this.update({ sessionMode: 'ready', detail: '' });
         return;
       }
       this.update({ pageGeneration: this.s.pageGeneration + 1 });

@@ -561,6 +561,7 @@ describe('reconnect and the device build', () => {
     d.faults.wifiSilent = false;
     await w.clock.tick(5000);
     expect(s().sessionMode).toBe('ready');
+    expect(s().detail).toBe('');
     expect(s().linkUp).toBe(true);
     expect(s().buildId).toBe(`2.4.1-${build}`);
     // A changed build drops the old page at once and the load makes a new one.
