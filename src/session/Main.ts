@@ -215,6 +215,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   private disposed = false;
   /** The app came back while a switch ran and its reconnect was dropped: run it afterwards. */
   private resumeAfterSwitch = false;
+  /** The app is in the background: a link adopted now is parked in its turn. */
+  private background = false;
 
   currentCredentials: Credentials | null = null;
   responseCache = new Map<string, DeviceResponse>();
@@ -371,6 +373,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     }
     diag.onDiag((lines) => this.update({ diagLines: lines }));
     this.diagNote(`app ${this.s.versionLabel}`);
+    this.background = platform.appState.current() === 'background';
     this.appStateOff = platform.appState.subscribe((state) => this.onAppState(state));
     if (checkOta) {
       try {
@@ -629,6 +632,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     const kind = link.tunnel ? 'bluetooth' : 'wi-fi only';
     const wifi = link.route === 'wifi' ? ` \u00b7 wi-fi ${link.address}` : '';
     this.diagNote(`connected: ${kind}${wifi}`);
+    // Found while the app is away: its own 30 s start now, or nothing would ever park it.
+    if (this.background) this.armPark();
   }
 
   private pageSent(sent: number, total: number): void {
@@ -646,12 +651,10 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
 
   private onAppState(state: AppStateValue): void {
     if (state === 'background') {
-      if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
-      this.parkTimer = this.clock.setTimeout(() => {
-        this.parkTimer = null;
-        this.park();
-      }, PARK_MS);
+      this.background = true;
+      this.armPark();
     } else if (state === 'active') {
+      this.background = false;
       if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
       this.parkTimer = null;
       if (this.s.parked) {
@@ -663,6 +666,17 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
         this.link.discover().catch(() => {});
       }
     }
+  }
+
+  /** Parking follows in 30 s; a pending step starts over. */
+  private armPark(): void {
+    if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
+    this.parkTimer = null;
+    if (this.disposed) return;
+    this.parkTimer = this.clock.setTimeout(() => {
+      this.parkTimer = null;
+      this.park();
+    }, PARK_MS);
   }
 
   private park(): void {
