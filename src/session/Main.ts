@@ -194,6 +194,8 @@ export interface MainDeps {
   apkActions?: ApkActions;
   /** The page was dropped for a new one (`pageGeneration` moved): its transfers are over. */
   onPageChange?: () => void;
+  /** Removes what an earlier run's transfers left behind; started first at mount. */
+  clearLeftovers?: () => Promise<void>;
 }
 
 type Listener = () => void;
@@ -363,7 +365,15 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    const { checkAppPackage, checkOta, diag, platform } = this.deps;
+    const { checkAppPackage, checkOta, clearLeftovers, diag, platform } = this.deps;
+    // Before anything of this run can begin a transfer or a download.
+    if (clearLeftovers) {
+      try {
+        clearLeftovers().catch(() => {});
+      } catch {
+        // leftovers cost space only
+      }
+    }
     if (checkAppPackage) {
       try {
         Promise.resolve(checkAppPackage(this)).catch(() => {});
