@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nameOf, PhotoCache } from '../src/bridge/photoCache';
+import { PhotoCache, versionFile } from '../src/bridge/photoCache';
 import { NodeFileStore } from '../src/platform/node/files';
 import { virtualClock } from '../test/support/virtualClock';
 
@@ -34,7 +34,7 @@ async function keepAll(root: string, savePerChange: boolean): Promise<number> {
       shown[key(i)] = {
         etag: `"e${i}"`,
         type: 'image/jpeg',
-        file: nameOf(key(i)),
+        file: versionFile(key(i), `"e${i}"`),
         size: 1,
         used: 1,
       };
@@ -56,7 +56,7 @@ async function lookups(root: string): Promise<[number, number]> {
   const dir = join(files.cacheDir, 'photos');
   start = performance.now();
   for (let i = 0; i < N; i++) {
-    if (!(await files.list(dir)).includes(nameOf(key(i)))) throw new Error('miss');
+    if (!(await files.list(dir)).includes(versionFile(key(i), `"e${i}"`))) throw new Error('miss');
   }
   return [indexed, performance.now() - start];
 }

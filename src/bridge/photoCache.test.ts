@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { NodeFileStore } from '../platform/node/files';
 import type { FileStore } from '../platform/ports';
 import { join } from '../util/path';
-import { utf8Encode } from '../util/utf8';
+import { utf8Decode, utf8Encode } from '../util/utf8';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock, type VirtualClock } from '../../test/support/virtualClock';
-import { nameOf, PhotoCache, photoKey, type PhotoEntry } from './photoCache';
+import { nameOf, PhotoCache, photoKey, versionFile, type PhotoEntry } from './photoCache';
 
 const MIB = 1024 * 1024;
 const JPEG = 'image/jpeg';
 const INDEX = '/data/cache/photos-index.json';
-const photoFile = (key: string) => join('/data/cache/photos', nameOf(key));
+const photoFile = (key: string, etag: string) => join('/data/cache/photos', versionFile(key, etag));
 const key = (photo: string, device = 'dev1') => `${device}|/photo-albums/a/photos/${photo}`;
 const body = (text: string) => utf8Encode(text);
 
@@ -105,11 +105,17 @@ describe('PhotoCache', () => {
     await cache.keep(k, '"e1"', JPEG, bytes);
     expect(await cache.keptVersion(k)).toBe('"e1"');
     expect(await cache.keptBytes(k)).toEqual({ type: JPEG, body: bytes });
-    expect(await (files as MemoryFiles).readBytes(photoFile(k))).toEqual(bytes);
+    expect(await (files as MemoryFiles).readBytes(photoFile(k, '"e1"'))).toEqual(bytes);
 
     await clock.tick(2000);
     expect(savedIndex(files as MemoryFiles)).toEqual({
-      [k]: { etag: '"e1"', type: JPEG, file: nameOf(k), size: 7, used: clock.now() - 2000 },
+      [k]: {
+        etag: '"e1"',
+        type: JPEG,
+        file: versionFile(k, '"e1"'),
+        size: 7,
+        used: clock.now() - 2000,
+      },
     });
   });
 
@@ -123,7 +129,7 @@ describe('PhotoCache', () => {
 
     expect(await cache.keptBytes(k)).toEqual({ type: JPEG, body: body('new') });
     expect(await (files as MemoryFiles).list('/data/cache/photos')).toEqual(
-      [nameOf(k), nameOf(other)].sort(),
+      [versionFile(k, '"new"'), versionFile(other, '"o"')].sort(),
     );
     await clock.tick(2000);
     const saved = savedIndex(files as MemoryFiles)!;
@@ -141,7 +147,7 @@ describe('PhotoCache', () => {
       await cache.keep(k, '"e1"', JPEG, body('photo'));
       await cache.keep(k, etag, JPEG, body('fresh photo without etag'));
       expect(await cache.keptVersion(k)).toBeNull();
-      expect(files.existsSync(photoFile(k))).toBe(false);
+      expect(files.existsSync(photoFile(k, '"e1"'))).toBe(false);
       await clock.tick(2000);
       expect(savedIndex(files as MemoryFiles)).toEqual({});
     },
@@ -305,7 +311,7 @@ describe('PhotoCache', () => {
       expect(kept.sort()).toEqual(left);
       // Evicted photos leave no file behind and no entry in the saved index.
       expect(await files.list('/data/cache/photos')).toEqual(
-        left.map((n) => nameOf(key(n))).sort(),
+        left.map((n) => versionFile(key(n), '"x"')).sort(),
       );
       await clock.tick(2000);
       expect(Object.keys(savedIndex(files)!).sort()).toEqual(left.map((n) => key(n)));
@@ -321,6 +327,76 @@ describe('PhotoCache', () => {
       const left = [];
       for (const n of ['a', 'b', 'c', 'd']) if (await cache.keptVersion(key(n))) left.push(n);
       expect(left).toEqual(['a', 'c', 'd']);
+    });
+  });
+
+  describe('a kill at any moment', () => {
+    /**
+     * The store as a process that dies after `budget` changes; with `torn`, the next change
+     * is cut in the middle (half a file) as it dies. Nothing after that reaches the store.
+     */
+    function dyingAfter(files: MemoryFiles, budget: number, torn: boolean): FileStore {
+      let left = budget;
+      const change =
+        <A extends unknown[]>(f: (...a: A) => Promise<void>, tear?: (...a: A) => A) =>
+        async (...a: A): Promise<void> => {
+          if (left-- > 0) return f(...a);
+          if (left === -1 && torn && tear) await f(...tear(...a));
+          throw new Error('killed');
+        };
+      const half = <T extends { length: number; slice(a: number, b: number): T }>(x: T) =>
+        x.slice(0, x.length >> 1);
+      return new Proxy(files, {
+        get(target, p, receiver) {
+          const real = Reflect.get(target, p, receiver) as unknown;
+          if (typeof real !== 'function') return real;
+          const f = (real as (...a: unknown[]) => unknown).bind(target);
+          switch (p) {
+            case 'writeBytes':
+              return change(
+                f as FileStore['writeBytes'],
+                (path, b) => [path, half(b)] as [string, Uint8Array],
+              );
+            case 'writeText':
+              return change(
+                f as FileStore['writeText'],
+                (path, t) => [path, half(t)] as [string, string],
+              );
+            case 'remove':
+            case 'makeDir':
+              return change(f as (path: string) => Promise<void>);
+            default:
+              return f;
+          }
+        },
+      });
+    }
+
+    it('the next start finds each photo with its own ETag or not at all, never the other bytes', async () => {
+      const k = key('b');
+      const [v1, v2] = ['"v1"', '"v2"'];
+      // The photo changed on the device without changing its size.
+      const [b1, b2] = [body('first photo'), body('other photo')];
+      const seen = new Set<string>();
+      for (let at = 0; at < 16; at++) {
+        const [budget, torn] = [at >> 1, (at & 1) === 1];
+        const files = new MemoryFiles();
+        const first = world(files);
+        await first.cache.keep(k, v1, JPEG, b1);
+        await first.clock.tick(2000);
+        const dying = world(dyingAfter(files, budget, torn));
+        await dying.cache.keep(k, v2, JPEG, b2);
+        await dying.clock.tick(2000);
+        // The save may come or the process may already be gone: a new start on what is left.
+        const next = world(files).cache;
+        const version = await next.keptVersion(k);
+        const kept = await next.keptBytes(k);
+        const found = version === null ? null : [version, kept && utf8Decode(kept.body)];
+        expect([null, [v1, 'first photo'], [v2, 'other photo']]).toContainEqual(found);
+        seen.add(JSON.stringify(found));
+      }
+      // Killed late enough, the change is there; killed early, the old photo may still be.
+      expect(seen).toContain(JSON.stringify([v2, 'other photo']));
     });
   });
 
@@ -363,8 +439,8 @@ describe('PhotoCache', () => {
       const { cache } = world(files);
       await cache.keep(key('b'), '"b"', JPEG, body('whole photo'));
       await cache.keep(key('c'), '"c"', JPEG, body('c'));
-      await files.writeBytes(photoFile(key('b')), body('whole'));
-      await files.remove('/data/cache/photos/' + nameOf(key('c')));
+      await files.writeBytes(photoFile(key('b'), '"b"'), body('whole'));
+      await files.remove(photoFile(key('c'), '"c"'));
       for (const n of ['b', 'c']) {
         expect(await cache.keptVersion(key(n))).toBeNull();
         expect(await cache.keptBytes(key(n))).toBeNull();
@@ -412,6 +488,7 @@ describe('PhotoCache', () => {
 
     it('drops entries of the wrong shape alone and keeps the good ones', async () => {
       const files = new MemoryFiles();
+      // Files named by the key alone, as earlier versions of the app wrote them.
       const good = (k: string, size: number) => ({
         etag: '"g"',
         type: JPEG,
@@ -439,7 +516,7 @@ describe('PhotoCache', () => {
         [key('g2'), 'two!'],
         [key('n11'), 'x'],
       ] as const) {
-        await files.writeBytes(photoFile(k), body(text));
+        await files.writeBytes(join('/data/cache/photos', nameOf(k)), body(text));
       }
       const index = { [key('g1')]: good(key('g1'), 3), ...wrong, [key('g2')]: good(key('g2'), 4) };
       files.writeTextSync(INDEX, JSON.stringify(index));
@@ -453,6 +530,29 @@ describe('PhotoCache', () => {
       }
       await clock.tick(2000);
       expect(Object.keys(savedIndex(files)!)).toEqual([key('g1'), key('g2')]);
+    });
+
+    it('an index of earlier versions keeps its photos; storing a key again moves it to its version file', async () => {
+      const files = new MemoryFiles();
+      const [k, other] = [key('b'), key('c')];
+      await files.makeDir('/data/cache/photos');
+      await files.writeBytes(join('/data/cache/photos', nameOf(k)), body('old b'));
+      await files.writeBytes(join('/data/cache/photos', nameOf(other)), body('old c'));
+      const entry = (file: string) => ({ etag: '"1"', type: JPEG, file, size: 5, used: 5 });
+      files.writeTextSync(
+        INDEX,
+        JSON.stringify({ [k]: entry(nameOf(k)), [other]: entry(nameOf(other)) }),
+      );
+      const { clock, cache } = world(files);
+      expect(await cache.keptBytes(k)).toEqual({ type: JPEG, body: body('old b') });
+      await cache.keep(k, '"2"', JPEG, body('new b'));
+      expect(await cache.keptBytes(k)).toEqual({ type: JPEG, body: body('new b') });
+      expect(await cache.keptBytes(other)).toEqual({ type: JPEG, body: body('old c') });
+      expect(await files.list('/data/cache/photos')).toEqual(
+        [versionFile(k, '"2"'), nameOf(other)].sort(),
+      );
+      await clock.tick(2000);
+      expect(savedIndex(files)![k]!.file).toBe(versionFile(k, '"2"'));
     });
 
     it('never lets a file name from the index reach outside the photos folder', async () => {

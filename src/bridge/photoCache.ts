@@ -1,8 +1,8 @@
 // Copies of the panel's photos, kept under the device's ETags so that the relay can ask
 // "If-None-Match" and answer a 304 from the phone instead of carrying the photo again over a
-// slow route. One file per photo in the cache folder's "photos", named by a hash of its key,
-// and one index "photos-index.json" beside it, written at most once per INDEX_SAVE_MS. The
-// cache never fails a request: every error of its own reads as a miss.
+// slow route. One file per photo version in the cache folder's "photos", named by a hash of its
+// key and ETag, and one index "photos-index.json" beside it, written at most once per
+// INDEX_SAVE_MS. The cache never fails a request: every error of its own reads as a miss.
 
 import type { Clock, FileStore, Timer } from '../platform/ports';
 import { join } from '../util/path';
@@ -54,19 +54,29 @@ export function nameOf(key: string): string {
   return `${first.toString(16)}${second.toString(16)}.bin`;
 }
 
+/**
+ * The file that holds one version of a key's photo: `nameOf` over the ETag (length first, so
+ * no two pairs read alike) and the key. New bytes never go over a file that the index on disk,
+ * which lags the memory, may still name under another ETag.
+ */
+export function versionFile(key: string, etag: string): string {
+  return nameOf(`${etag.length}:${etag}${key}`);
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
- * An index member as the cache itself writes it, else null. The file name must be the key's
- * own: a name taken from the file as it stands could point `forget` at any file of the app.
+ * An index member as the cache itself writes it, else null. The file name must be the entry's
+ * own (of its key and ETag, or of its key alone as earlier versions of the app named it): a
+ * name taken from the file as it stands could point `forget` at any file of the app.
  */
 function entryOf(key: string, v: unknown): PhotoEntry | null {
   if (!isObject(v)) return null;
   const { etag, type, file, size, used } = v;
   if (typeof etag !== 'string' || etag === '' || typeof type !== 'string') return null;
-  if (file !== nameOf(key)) return null;
+  if (file !== versionFile(key, etag) && file !== nameOf(key)) return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
   if (typeof used !== 'number' || !Number.isFinite(used)) return null;
   return { etag, type, file, size, used };
@@ -136,12 +146,16 @@ export class PhotoCache {
         return;
       }
       await this.files.makeDir(this.photosDir);
-      const file = nameOf(key);
+      const file = versionFile(key, etag);
       const path = join(this.photosDir, file);
+      // Only a cut write of this same version can be here.
       await this.files.remove(path);
       await this.files.writeBytes(path, body);
+      const before = index.get(key);
       index.set(key, { etag, type, file, size: body.length, used: this.clock.now() });
       this.touch(key);
+      // The saved index may still name the old file: gone, it reads as a miss, never as this.
+      if (before && before.file !== file) await this.removeFile(before.file);
       await this.trim();
       this.saveSoon();
     } catch {

@@ -12,6 +12,7 @@ import type {
   PhotoPicker,
   PickedPhoto,
 } from '../platform/ports';
+import { composeSession, type AppPlatform } from '../session/compose';
 import { panelLoader } from '../session/panel';
 import { Main } from '../session/Main';
 import { PANEL_ORIGIN, type Credentials } from '../types';
@@ -19,7 +20,14 @@ import { fromBase64, toBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { join } from '../../test/support/bytes';
 import { mulberry32 } from '../../test/support/seeded';
-import { FakeTunnel, makeWorld, SimDevice, worldPorts, type World } from '../../test/spine/world';
+import {
+  FakeTunnel,
+  makeWorld,
+  SimDevice,
+  worldPorts,
+  type RadioWorld,
+  type World,
+} from '../../test/spine/world';
 import { PhotoCache } from './photoCache';
 import { requestRelay } from './relay';
 import {
@@ -403,6 +411,85 @@ describe('uploads in pieces', () => {
     }
     expect(x.d.state.files['/y.bin']).toBeUndefined();
     expect(x.main.getSnapshot().relayBusy).toBe(0);
+    expect(await x.leftovers()).toEqual([]);
+  });
+});
+
+describe('leftovers of an earlier run', () => {
+  /** The cache folder as a run that died in the middle of its transfers leaves it. */
+  async function crashedRun(w: RadioWorld) {
+    const cache = w.files.cacheDir;
+    const put = (name: string, bytes = new Uint8Array(3)) =>
+      w.files.writeBytes(`${cache}/${name}`, bytes);
+    for (const dir of ['dl-7-1768470000000', 'up-3-1768470000001', 'dl-1768470000002'])
+      await w.files.makeDir(`${cache}/${dir}`);
+    await put('up-3-1768470000001/body.bin', new Uint8Array(PART));
+    await put('dl-1768470000002/report.pdf.part');
+    await put('halvane-41.apk.part');
+    await put('halvane-41.apk.part-0123456789ab');
+    // What is not a transfer's stays: the photo cache, saved photos, a whole package, names
+    // that only look alike.
+    await w.files.makeDir(`${cache}/photos`);
+    await w.files.makeDir(`${cache}/saved-photos`);
+    await put('photos/1a47e90b66486733.bin');
+    await put('photos-index.json');
+    await put('saved-photos/beach.jpg');
+    await put('halvane-40.apk');
+    await put('dl-notes.txt');
+    await put('party');
+  }
+
+  it('the app at start deletes the transfer folders and cut downloads, and nothing else', async () => {
+    const w = makeWorld({ radio: true });
+    await crashedRun(w);
+    const platform: AppPlatform = {
+      ...worldPorts(w),
+      ble: w.central,
+      permissions: w.permissions,
+      linking: { openUrl: async () => {} },
+      share: { shareFile: async () => {} },
+      photos: { save: async () => {} },
+      alerts: { alert() {} },
+      updater: {
+        enabled: false,
+        channel: null,
+        runtimeVersion: '1.0.0',
+        updateId: null,
+        isEmbeddedLaunch: true,
+        check: () => Promise.reject(new Error('updates are off')),
+        fetch: () => Promise.reject(new Error('updates are off')),
+        reload: () => Promise.reject(new Error('updates are off')),
+      },
+    };
+    const { main } = composeSession(platform, { diag: w.diag, i18n: w.i18n });
+    main.mount();
+    await w.clock.tick(100);
+    expect(await w.files.list(w.files.cacheDir)).toEqual([
+      'dl-notes.txt',
+      'halvane-40.apk',
+      'party',
+      'photos',
+      'photos-index.json',
+      'saved-photos',
+    ]);
+    expect(await w.files.list(`${w.files.cacheDir}/photos`)).toEqual(['1a47e90b66486733.bin']);
+    expect(await w.files.list(`${w.files.cacheDir}/saved-photos`)).toEqual(['beach.jpg']);
+    expect(w.notes()).toContain('cleared 5 leftovers of an earlier run');
+    main.unmount();
+  });
+
+  it("a clean-up while this run's upload arrives leaves it whole", async () => {
+    const x = await setUp();
+    const body = bytesOf(11, PART + 5);
+    const id = x.newId();
+    await x.post(upBegin(id, body.length, '/upload?path=/media/late.bin'));
+    await x.post({ kind: 'part', id, b64: toBase64(body.subarray(0, PART)) });
+    await x.transfers.clearLeftovers();
+    expect(await x.leftovers()).toHaveLength(1);
+    await x.post({ kind: 'part', id, b64: toBase64(body.subarray(PART)) });
+    await x.post({ kind: 'partsEnd', id });
+    expect(x.answer(id).status).toBe(200);
+    expect(b64(x.d.state.files['/media/late.bin'])).toBe(b64(body));
     expect(await x.leftovers()).toEqual([]);
   });
 });

@@ -48,6 +48,11 @@ export const KEEP_AWAKE_TAG = 'upload';
 /** Saved photos live here in the cache folder, apart from the app's own cache files. */
 export const PHOTO_SAVES_DIR = 'saved-photos';
 
+/** A transfer's folder in the cache folder: "up-<id>-<ms>", "dl-<id>-<ms>" or "dl-<ms>". */
+const TRANSFER_FOLDER = /^(?:up|dl)-\d+(?:-\d+)*$/;
+/** What the file store's download writes before the file takes its name. */
+const PARTIAL_FILE = /\.part(?:-[0-9a-f]{12})?$/;
+
 export const STORE_FAILED = 'could not store the file on the phone';
 export const PAGE_READ_FAILED = 'the page could not read the file';
 
@@ -134,6 +139,11 @@ export interface TransferRelay extends TransferHandler {
   endUpload(): void;
   /** Drops every transfer still waiting for pieces: the page that sent them is gone. */
   dropAll(): Promise<void>;
+  /**
+   * Deletes what an earlier run left in the cache folder when it died mid-transfer: transfer
+   * folders and cut downloads. Folders of this run's transfers stay. Never rejects.
+   */
+  clearLeftovers(): Promise<void>;
 }
 
 interface PieceTransfer {
@@ -593,6 +603,29 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       }
     }
 
+    async function clearLeftovers(): Promise<void> {
+      let names: string[];
+      try {
+        names = await files.list(files.cacheDir);
+      } catch {
+        return;
+      }
+      let cleared = 0;
+      for (const name of names) {
+        // Asked at the moment of deleting: a transfer may have begun while the list came.
+        const leftover =
+          (TRANSFER_FOLDER.test(name) && !folders.has(name)) || PARTIAL_FILE.test(name);
+        if (!leftover) continue;
+        try {
+          await files.remove(join(files.cacheDir, name));
+          cleared += 1;
+        } catch {
+          // tried again at the next start
+        }
+      }
+      if (cleared > 0) note(`cleared ${cleared} leftovers of an earlier run`);
+    }
+
     return {
       onTransfer,
       onFetchSave,
@@ -601,6 +634,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       cancelUpload,
       endUpload,
       dropAll,
+      clearLeftovers,
     };
   };
 }

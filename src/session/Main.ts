@@ -194,6 +194,8 @@ export interface MainDeps {
   apkActions?: ApkActions;
   /** The page was dropped for a new one (`pageGeneration` moved): its transfers are over. */
   onPageChange?: () => void;
+  /** Removes what an earlier run's transfers left behind; started first at mount. */
+  clearLeftovers?: () => Promise<void>;
 }
 
 type Listener = () => void;
@@ -215,6 +217,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   private disposed = false;
   /** The app came back while a switch ran and its reconnect was dropped: run it afterwards. */
   private resumeAfterSwitch = false;
+  /** The app is in the background: a link adopted now is parked in its turn. */
+  private background = false;
 
   currentCredentials: Credentials | null = null;
   responseCache = new Map<string, DeviceResponse>();
@@ -361,7 +365,15 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    const { checkAppPackage, checkOta, diag, platform } = this.deps;
+    const { checkAppPackage, checkOta, clearLeftovers, diag, platform } = this.deps;
+    // Before anything of this run can begin a transfer or a download.
+    if (clearLeftovers) {
+      try {
+        clearLeftovers().catch(() => {});
+      } catch {
+        // leftovers cost space only
+      }
+    }
     if (checkAppPackage) {
       try {
         Promise.resolve(checkAppPackage(this)).catch(() => {});
@@ -371,6 +383,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     }
     diag.onDiag((lines) => this.update({ diagLines: lines }));
     this.diagNote(`app ${this.s.versionLabel}`);
+    this.background = platform.appState.current() === 'background';
     this.appStateOff = platform.appState.subscribe((state) => this.onAppState(state));
     if (checkOta) {
       try {
@@ -497,7 +510,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
         return;
       }
       if (this.panel.buildOf(r.body) === this.s.buildId) {
-        this.update({ sessionMode: 'ready' });
+        // The page is back: "signing in" would stay on the next reconnecting screen.
+        this.update({ sessionMode: 'ready', detail: '' });
         return;
       }
       this.update({ pageGeneration: this.s.pageGeneration + 1 });
@@ -628,6 +642,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     const kind = link.tunnel ? 'bluetooth' : 'wi-fi only';
     const wifi = link.route === 'wifi' ? ` \u00b7 wi-fi ${link.address}` : '';
     this.diagNote(`connected: ${kind}${wifi}`);
+    // Found while the app is away: its own 30 s start now, or nothing would ever park it.
+    if (this.background) this.armPark();
   }
 
   private pageSent(sent: number, total: number): void {
@@ -645,12 +661,10 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
 
   private onAppState(state: AppStateValue): void {
     if (state === 'background') {
-      if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
-      this.parkTimer = this.clock.setTimeout(() => {
-        this.parkTimer = null;
-        this.park();
-      }, PARK_MS);
+      this.background = true;
+      this.armPark();
     } else if (state === 'active') {
+      this.background = false;
       if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
       this.parkTimer = null;
       if (this.s.parked) {
@@ -662,6 +676,17 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
         this.link.discover().catch(() => {});
       }
     }
+  }
+
+  /** Parking follows in 30 s; a pending step starts over. */
+  private armPark(): void {
+    if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
+    this.parkTimer = null;
+    if (this.disposed) return;
+    this.parkTimer = this.clock.setTimeout(() => {
+      this.parkTimer = null;
+      this.park();
+    }, PARK_MS);
   }
 
   private park(): void {

@@ -53,7 +53,10 @@ export function createSession(
   platform: SessionPlatform,
   services: AppServices,
   panel: PanelLoaderFactory,
-  extra: Pick<MainDeps, 'checkOta' | 'checkAppPackage' | 'apkActions' | 'onPageChange'> = {},
+  extra: Pick<
+    MainDeps,
+    'checkOta' | 'checkAppPackage' | 'apkActions' | 'onPageChange' | 'clearLeftovers'
+  > = {},
 ): Main {
   return new Main({
     platform,
@@ -124,6 +127,10 @@ export function composeSession(
     apkActions: updates,
     onPageChange: () => {
       transfers?.dropAll().catch(() => {});
+    },
+    // The relay owns the transfer folders, so it tells its own from an earlier run's.
+    clearLeftovers: async () => {
+      await transfers?.clearLeftovers();
     },
   });
   transfers = transferRelay({

@@ -12,6 +12,7 @@ import {
   makeMain,
   makeWorld,
   SimDevice,
+  tickUntil,
   worldPorts,
   type World,
 } from '../../test/spine/world';
@@ -153,6 +154,10 @@ async function load(x: ReturnType<typeof setUp>, creds: Credentials | null, from
   const failure = await outcome;
   if (failure) throw failure;
 }
+
+/** The modes a run of snapshots went through, each change once. */
+const modes = (snaps: SessionSnapshot[]) =>
+  snaps.map((x) => x.sessionMode).filter((m, i, all) => i === 0 || all[i - 1] !== m);
 
 const PANEL = 'panel-2.4.1-17.html';
 const EN = 'i18n-2.4.1-17-en.json';
@@ -505,6 +510,18 @@ describe('bad answers of the device', () => {
   });
 });
 
+describe('after the hand-over', () => {
+  it('no loading text is left for the reconnecting screen', async () => {
+    const x = await started();
+    expect(x.snaps.some((s) => s.detail === en('loadingTranslations'))).toBe(true);
+    expect(x.s()).toMatchObject({ sessionMode: 'ready', detail: '' });
+    // The link is lost: the reconnecting screen shows whatever `detail` holds.
+    x.d.faults.wifiSilent = true;
+    await tickUntil(x.w.clock, () => !x.s().linkUp, { stepMs: 100 });
+    expect(x.snaps.find((s) => s.sessionMode === 'reconnecting')?.detail).toBe('');
+  });
+});
+
 describe('the health repair', () => {
   async function report(x: ReturnType<typeof setUp>, ok: boolean, err = '') {
     const p = x.loader().onHealth({ ok, err });
@@ -520,8 +537,9 @@ describe('the health repair', () => {
     expect(x.w.notes()).toContain('panel did not start: no error reported');
     expect(x.snaps.some((s) => s.detail === en('repairingPanel'))).toBe(true);
     expect(x.asked(from)).toEqual(['/firmware/update_status', '/i18n/get', '/']);
-    expect(x.s()).toMatchObject({ sessionMode: 'ready', repairing: true });
-    expect(x.s().pageGeneration).toBe(generation + 2);
+    expect(x.s()).toMatchObject({ sessionMode: 'ready', repairing: true, detail: '' });
+    // One new page, the repaired one: the broken one is never loaded again.
+    expect(x.s().pageGeneration).toBe(generation + 1);
     expect(x.read(PANEL)).toBe(x.d.state.panelHtml);
 
     const before = x.d.requests.length;
@@ -530,6 +548,37 @@ describe('the health repair', () => {
     expect(x.s()).toMatchObject({ sessionMode: 'error', detail: en('somethingFailed') });
     expect(x.d.requests.length).toBe(before);
     expect(x.read(PANEL)).toBeNull();
+  });
+
+  it('the web view reports on every page it loads: the repair waits for its own page and keeps its copy', async () => {
+    const BROKEN = '<html><head></head><body>broken copy</body></html>';
+    const x = setUp({ stored: { [PANEL]: BROKEN } });
+    // The web view as the phone has it: each new generation loads `html`, and the page's
+    // bridge reports its health a little later.
+    x.main.subscribe(() => {
+      const { html, pageGeneration } = x.s();
+      if (html === '' || pageGeneration === shown) return;
+      shown = pageGeneration;
+      x.w.clock.setTimeout(() => {
+        const ok = !html.includes('broken copy');
+        void x.loader().onHealth(ok ? { ok } : { ok, err: 'switchTab is not defined' });
+      }, 300);
+    });
+    let shown = 0;
+    x.main.mount();
+    await tickUntil(x.w.clock, () => x.s().html !== '');
+    expect(x.s().html).toContain('broken copy');
+    // The repair's download is slow, far slower than a page's report.
+    x.d.faults.slowMs = 400;
+    const from = x.snaps.length - 1;
+    await x.w.clock.tick(5000);
+    expect(modes(x.snaps.slice(from))).toEqual(['ready', 'opening', 'ready']);
+    expect(x.s()).toMatchObject({ sessionMode: 'ready', repairing: false, detail: '' });
+    expect(x.s().html).not.toContain('broken copy');
+    expect(x.read(PANEL)).toBe(x.d.state.panelHtml);
+    expect(x.w.notes().filter((n) => n.startsWith('panel did not start'))).toEqual([
+      'panel did not start: switchTab is not defined',
+    ]);
   });
 
   it('a healthy report in between makes the next failure a repair again', async () => {

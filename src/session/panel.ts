@@ -137,6 +137,11 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
   const t = i18n.t;
 
   return (host) => {
+    /** Pages handed to the view so far; a repair waits for the next one. */
+    let handovers = 0;
+    /** `handovers` when the running repair began. */
+    let repairSince = -1;
+
     /** One GET over the load's own link, tried up to GET_TRIES times; any status ends it. */
     async function get(
       link: SessionLink,
@@ -233,35 +238,41 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
         }
       }
 
+      handovers += 1;
+      // The loading texts end with the load: the screens that show `detail` later (a
+      // reconnect, say) must not tell of translations downloaded long ago.
       host.update({
         buildId,
         panelFile,
         html: withBridge(page, hasPicker, bridge),
         pageGeneration: host.getSnapshot().pageGeneration + 1,
         sessionMode: 'ready',
+        detail: '',
       });
     }
 
     async function onHealth(report: HealthReport): Promise<void> {
+      const s = host.getSnapshot();
+      // Until a load hands a new page over, every report comes from the page the repair
+      // replaces (or from a reload of it): it must neither end the repair nor delete the copy
+      // the repair is writing.
+      if (s.repairing && handovers === repairSince) return;
       if (report.ok === true) {
         host.update({ repairing: false });
         return;
       }
       const err = typeof report.err === 'string' && report.err !== '' ? report.err : '';
       host.diagNote(`panel did not start: ${err || 'no error reported'}`);
-      const s = host.getSnapshot();
       // Decided before anything waits, so that two quick reports cannot both start a repair.
       if (s.repairing) {
         host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
         await removeQuietly(s.panelFile);
         return;
       }
-      host.update({
-        repairing: true,
-        sessionMode: 'opening',
-        detail: t('repairingPanel'),
-        pageGeneration: s.pageGeneration + 1,
-      });
+      repairSince = handovers;
+      // The broken page stays in the web view, out of sight, until the new one exists: a new
+      // generation now would only load the broken page again.
+      host.update({ repairing: true, sessionMode: 'opening', detail: t('repairingPanel') });
       // The copy goes first, so the new load downloads the page again.
       await removeQuietly(s.panelFile);
       try {

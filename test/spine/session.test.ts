@@ -561,6 +561,7 @@ describe('reconnect and the device build', () => {
     d.faults.wifiSilent = false;
     await w.clock.tick(5000);
     expect(s().sessionMode).toBe('ready');
+    expect(s().detail).toBe('');
     expect(s().linkUp).toBe(true);
     expect(s().buildId).toBe(`2.4.1-${build}`);
     // A changed build drops the old page at once and the load makes a new one.
@@ -731,6 +732,45 @@ describe('background parking', () => {
       'ble GET /firmware/update_status',
       'ble GET /',
     ]);
+    main.unmount();
+  });
+
+  it('a link found while the app is already in the background is parked after its own 30 s', async () => {
+    const { w, radio, main, s } = await readyOnRadio();
+    radio.inRange = false;
+    await tickUntil(w.clock, () => s().sessionMode === 'offline', { stepMs: 100 });
+    // Away while nothing is connected: the first parking step finds no link.
+    w.appState.go('background');
+    await w.clock.tick(31000);
+    expect(s().parked).toBe(false);
+    radio.inRange = true;
+    await tickUntil(w.clock, () => s().linkUp, { stepMs: 100 });
+    const found = w.clock.now();
+    expect(radio.connected).toBe(true);
+    await tickUntil(w.clock, () => s().parked, { stepMs: 100, maxMs: 600000 });
+    expect(w.clock.now() - found).toBeGreaterThanOrEqual(30000 - 100);
+    expect(w.clock.now() - found).toBeLessThanOrEqual(30000 + 100);
+    expect(s().linkUp).toBe(false);
+    expect(radio.connected).toBe(false);
+    await w.clock.tick(600000);
+    expect(radio.connected).toBe(false);
+    w.appState.go('active');
+    await w.clock.tick(1000);
+    expect(s()).toMatchObject({ sessionMode: 'ready', linkUp: true, parked: false });
+    expect(radio.connected).toBe(true);
+    main.unmount();
+  });
+
+  it('an app started in the background parks its Bluetooth-only link 30 s after finding it', async () => {
+    const w = makeWorld({ radio: true });
+    const { radio } = offWifi(w);
+    w.appState.go('background');
+    const { main, s } = started(w);
+    await tickUntil(w.clock, () => s().linkUp, { stepMs: 100 });
+    const found = w.clock.now();
+    await tickUntil(w.clock, () => s().parked, { stepMs: 100, maxMs: 600000 });
+    expect(w.clock.now() - found).toBeLessThanOrEqual(30000 + 100);
+    expect(radio.connected).toBe(false);
     main.unmount();
   });
 

@@ -215,6 +215,7 @@ export function scriptedPanel(loads: Array<{ creds: Credentials | null; fromForm
         html: utf8Decode(page.body),
         pageGeneration: host.getSnapshot().pageGeneration + 1,
         sessionMode: 'ready',
+        detail: '',
       });
     },
   });
