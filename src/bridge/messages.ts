@@ -129,11 +129,9 @@ function isB64(v: unknown): v is string {
 function headersOf(v: unknown): HeaderMap | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const entries = Object.entries(v as Fields);
-  for (const [name, value] of entries) {
-    // Names and values the HTTP client cannot write are refused where the request is sent,
-    // so that the request still gets its one answer.
-    if (typeof value !== 'string') return undefined;
-  }
+  // Names and values the HTTP client cannot write are refused where the request is sent, so
+  // that the request still gets its one answer.
+  if (entries.some(([, value]) => typeof value !== 'string')) return undefined;
   // fromEntries defines own properties, so a "__proto__" header stays a header.
   return Object.fromEntries(entries) as HeaderMap;
 }

@@ -112,10 +112,7 @@ describe('over loopback sockets', () => {
 
   it('finds the device at its remembered address and the session shows the panel', async () => {
     const files = new MemoryFiles();
-    files.writeTextSync(
-      `${files.documentDir}/device-wifi.json`,
-      `{"ip":"${HOME}","id":"HV-loop"}`,
-    );
+    files.writeTextSync(`${files.documentDir}/device-wifi.json`, `{"ip":"${HOME}","id":"HV-loop"}`);
     expect(await findOnNetwork({ http, clock, files }, {}, () => {}, { stopped: false })).toEqual({
       ip: HOME,
       id: 'HV-loop',
