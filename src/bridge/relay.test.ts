@@ -302,7 +302,7 @@ describe('what the page gets when things go wrong', () => {
       ['x-sep', 'a\u2028b'],
       ['x-ctl', 'a\u0001b'],
       ['x-split', 'b\r\nx-evil: y'],
-      ['x-latin', 'caf\u00e9'],
+      ['x-wide', 'caf\u0113'],
       ['a:b', 'c'],
       ['a b', 'c'],
       ['', 'c'],
@@ -317,8 +317,9 @@ describe('what the page gets when things go wrong', () => {
     }
     expect(x.heard()).toEqual([]);
     expect(x.notes()[0]).toMatch(/^GET \/files -> 400 \d+ms wifi bad request header "x-sep"$/);
-    // Eight in a row, and the link is as it was: on Wi-Fi, counting no failure.
-    const after = await x.req('GET', '/files');
+    // Seven in a row, and the link is as it was: on Wi-Fi, counting no failure. Latin-1,
+    // which both clients write, goes through.
+    const after = await x.req('GET', '/files', '', { 'x-latin': 'caf\u00e9' });
     expect(after.status).toBe(200);
     expect(x.main.currentLink?.alive).toBe(true);
     expect(x.main.getSnapshot().shownRoute).toEqual({ route: 'wifi', address: IP });

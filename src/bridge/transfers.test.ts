@@ -290,7 +290,7 @@ describe('uploads in pieces', () => {
   it('a header the HTTP client cannot write refuses the upload at its begin', async () => {
     const x = await setUp();
     const id = x.newId();
-    await x.post(upBegin(id, PART + 1, '/upload?path=/x.bin', { 'x-name': 'r\u00e9sum\u00e9' }));
+    await x.post(upBegin(id, PART + 1, '/upload?path=/x.bin', { 'x-name': 'a\u2013b' }));
     expect(x.page.of(id).map((c) => c.call)).toEqual(['resolve']);
     const a = x.answer(id);
     expect([a.status, a.type, text(a.body)]).toEqual([

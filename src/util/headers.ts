@@ -52,9 +52,10 @@ export function withoutForbidden(headers: Record<string, string>): Record<string
 
 // A name is an HTTP token (Node refuses anything else; OkHttp would silently drop characters).
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// A value is printable ASCII or tab: OkHttp's own check. Node refuses control characters and
-// anything above U+00FF, and the two clients write the rest in different bytes.
-const VALUE = /^[\t\x20-\x7e]*$/;
+// A value holds no control character but tab and nothing above U+00FF: Node refuses those.
+// React Native hands values to OkHttp unchecked (addUnsafeNonAscii), which would write a line
+// break into the request as it is.
+const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** The name of the first header the phone's or Node's HTTP client would refuse, or null. */
 export function badRequestHeader(headers: Record<string, unknown>): string | null {

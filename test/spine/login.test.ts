@@ -355,7 +355,7 @@ describe('the saved login goes to the device alone', () => {
       { 'x-note': 'line\u2028separator' },
       { 'x-note': 'bell\u0007' },
       { 'x-note': 'a\r\nx-injected: 1' },
-      { 'x-note': 'caf\u00e9' },
+      { 'x-note': 'emoji \u{1f600}' },
       { 'bad name': 'x' },
     ]) {
       const a = await c.req('GET', '/files', headers);
