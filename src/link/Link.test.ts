@@ -128,6 +128,20 @@ describe('Link over Wi-Fi', () => {
     link.stop();
   });
 
+  it('the heartbeat asks the adopted address with the login, once a beat', async () => {
+    device.state.requireLogin = true;
+    const login = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
+    const link = wifiLink(w, IP, 'HV-1', () => login);
+    const seen = watch(link);
+    link.start();
+    await w.clock.tick(3 * 4000 + 100);
+    expect(device.requests.map((q) => `${q.path} ${q.headers.authorization}`)).toEqual(
+      Array(3).fill(`/device-info ${login.Authorization}`),
+    );
+    expect(seen.locked).toBe(0);
+    link.stop();
+  });
+
   it('calls onLocked on every beat while the device wants a login, and keeps Wi-Fi', async () => {
     const link = wifiLink(w, IP, 'HV-1');
     const seen = watch(link);
