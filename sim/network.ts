@@ -13,8 +13,8 @@ import type { SimDevice, SimRequest, SimResponse } from './device';
 
 const UPLOAD_STEPS = 4;
 
-// What Node's client refuses to write (and the phone's fails on part of): such a request never
-// leaves the phone.
+// Headers Node's client refuses to write (the phone's fails on some of them too): a request
+// carrying one never leaves the phone.
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const UNWRITABLE = /[^\t\x20-\x7e\x80-\xff]/;
 
