@@ -19,6 +19,7 @@ import {
   nodeLocale,
   nodeNetworkInfo,
 } from '../src/platform/node';
+import { isHomeHost } from '../src/link/Link';
 import type { NetworkInfo, Platform } from '../src/platform/ports';
 import { onNavigate } from '../src/session/navigation';
 import { composeSession, startServices, type AppSession } from '../src/session/compose';
@@ -54,6 +55,9 @@ export interface HostHandle {
 }
 
 const WILDCARD = ['0.0.0.0', '::', ''];
+
+/** The simulator's address on the simulated home network when it listens on loopback. */
+export const SIM_HOME_IP = '192.168.1.50';
 
 /** The mode and detail line, and the diagnostics lines not printed yet (oldest first). */
 export function terminalLines(before: SessionSnapshot | null, now: SessionSnapshot): string[] {
@@ -93,6 +97,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     device.clock ??= clock;
     const lan = new SimLan();
     const listening = WILDCARD.includes(simOptions.host) ? '127.0.0.1' : simOptions.host;
+    // The app talks only to hosts of a home network, as the device is on the phone's Wi-Fi;
+    // a simulator on loopback gets a home address on the simulated network.
+    if (!isHomeHost(device.state.wifi.ip)) device.state.wifi.ip = SIM_HOME_IP;
     lan.attach(device.state.wifi.ip, `${listening}:${server.port}`);
 
     // A long run would keep every frame on the air; nobody reads them here.

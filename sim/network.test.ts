@@ -32,6 +32,27 @@ function setup(latencyMs?: number) {
 }
 
 describe('SimNetwork', () => {
+  it.each<[string, Partial<HttpRequest>, number | string]>([
+    ['a header value Node cannot write', { headers: { 'x-a': 'a\u2028b' } }, 'network'],
+    ['a header name that is no token', { headers: { 'x a': '1' } }, 'network'],
+    ['Latin-1 in a value', { headers: { 'x-a': 'caf\u00e9' } }, 404],
+    [
+      'a body-less request that announces a body',
+      { headers: { 'Content-Length': '10' } },
+      'timeout',
+    ],
+    [
+      'a wrong length with a body, which the client replaces',
+      { method: 'POST', headers: { 'Content-Length': '10' }, body: utf8Encode('abc') },
+      404,
+    ],
+  ])('%s', async (_what, r, end) => {
+    const { clock, send } = setup(5);
+    const out = send({ url: `http://${IP}/x`, ...r });
+    await clock.tick(1100);
+    expect(out.err ?? out.res?.status).toBe(end);
+  });
+
   it('answers after the latency both ways, with the path and query as given', async () => {
     const { clock, device, send } = setup(20);
     const r = send({

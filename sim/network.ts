@@ -13,6 +13,28 @@ import type { SimDevice, SimRequest, SimResponse } from './device';
 
 const UPLOAD_STEPS = 4;
 
+// Headers Node's client refuses to write (the phone's fails on some of them too): a request
+// carrying one never leaves the phone.
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const UNWRITABLE = /[^\t\x20-\x7e\x80-\xff]/;
+
+function unwritable(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(
+    ([name, value]) => !TOKEN.test(name) || typeof value !== 'string' || UNWRITABLE.test(value),
+  );
+}
+
+/**
+ * A request without a body that announces one: the clients send the length as given, and the
+ * device waits for bytes that never come. (With a body both write its own length.)
+ */
+function waitsForBody(headers: Record<string, string>, body: Uint8Array): boolean {
+  if (body.length > 0) return false;
+  return Object.entries(headers).some(
+    ([name, value]) => name.toLowerCase() === 'content-length' && Number(value) !== 0,
+  );
+}
+
 function copyHeaders(h: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
@@ -102,7 +124,7 @@ export class SimNetwork implements HttpClient {
         later(r.timeoutMs, () => fail('timeout'));
 
       const target = split(r.url);
-      if (!target) {
+      if (!target || unwritable(r.headers)) {
         fail('network');
         return;
       }
@@ -135,7 +157,7 @@ export class SimNetwork implements HttpClient {
       }
 
       later(latency, () => {
-        if (!reachable()) return;
+        if (!reachable() || waitsForBody(r.headers, body)) return;
         const req: SimRequest = {
           method: r.method,
           path: target.path,

@@ -86,6 +86,12 @@ describe('parsePageMessage', () => {
   });
 
   const req = { kind: 'req', id: 1, method: 'GET', path: '/a', headers: {}, body: '' };
+  it('keeps headers the HTTP client cannot write, so that the request is still answered', () => {
+    const headers = { a: 'b\r\nc: d', 'a:b': 'c', 'x-sep': '\u2028' };
+    const m = parsePageMessage(JSON.stringify({ ...req, headers }));
+    expect(m && m.kind === 'req' && m.headers).toEqual(headers);
+  });
+
   it.each<[string, unknown]>([
     ['not JSON', '{"kind":"req"'],
     ['a JSON array', '[1,2]'],
@@ -107,8 +113,6 @@ describe('parsePageMessage', () => {
     ['headers as an array', JSON.stringify({ ...req, headers: [['a', 'b']] })],
     ['headers as null', JSON.stringify({ ...req, headers: null })],
     ['a header value that is a number', JSON.stringify({ ...req, headers: { a: 1 } })],
-    ['a header value with a line break', JSON.stringify({ ...req, headers: { a: 'b\r\nc: d' } })],
-    ['a header name with a colon', JSON.stringify({ ...req, headers: { 'a:b': 'c' } })],
     ['a body that is not base64', JSON.stringify({ ...req, body: 'abc' })],
     ['a body with a bad padding', JSON.stringify({ ...req, body: 'a=bc' })],
     ['a missing body', JSON.stringify({ ...req, body: undefined })],
@@ -145,7 +149,7 @@ const WRONG: Record<FieldType, unknown[]> = {
   size: [1.5, '3', null, -1, false],
   method: ['', 'G T', 3, null, 'A\r\n'],
   path: ['', 'a', 'http://x/', '/a b', 7, null],
-  headers: [null, [], 'a', { a: 1 }, { a: null }, { 'a b': 'c' }],
+  headers: [null, [], 'a', { a: 1 }, { a: null }],
   b64: ['A', 'AAA', '====', 'A===', 3, null, 'AA==AA=='],
   text: [1, null, true, {}, []],
   bool: ['true', 1, null, 0],

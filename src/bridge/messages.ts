@@ -101,8 +101,6 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Paths come from the page's URL parser: printable ASCII, no fragment. Control characters or
 // spaces could split the request line, so such a path is refused.
 const PATH = /^\/[\x21-\x22\x24-\x7e]*$/;
-// Header values must not carry line breaks or NUL into the device request.
-const HEADER_VALUE = /^[^\r\n\0]*$/;
 
 function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
@@ -131,11 +129,9 @@ function isB64(v: unknown): v is string {
 function headersOf(v: unknown): HeaderMap | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const entries = Object.entries(v as Fields);
-  for (const [name, value] of entries) {
-    if (!TOKEN.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
-      return undefined;
-    }
-  }
+  // Names and values the HTTP client cannot write are refused where the request is sent, so
+  // that the request still gets its one answer.
+  if (entries.some(([, value]) => typeof value !== 'string')) return undefined;
   // fromEntries defines own properties, so a "__proto__" header stays a header.
   return Object.fromEntries(entries) as HeaderMap;
 }

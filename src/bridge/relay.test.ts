@@ -296,6 +296,63 @@ describe('what the page gets when things go wrong', () => {
     expect(x.busy).toEqual([0, 1, 0]);
   });
 
+  it('a header the HTTP client cannot write fails its request alone with 400', async () => {
+    const x = await setUp({}, ADMIN);
+    const bad: Array<[string, string]> = [
+      ['x-sep', 'a\u2028b'],
+      ['x-ctl', 'a\u0001b'],
+      ['x-split', 'b\r\nx-evil: y'],
+      ['x-wide', 'caf\u0113'],
+      ['a:b', 'c'],
+      ['a b', 'c'],
+      ['', 'c'],
+    ];
+    for (const [name, value] of bad) {
+      const a = await x.req('GET', '/files', '', { 'x-ok': '1', [name]: value });
+      expect([a.status, a.type, text(a.body)]).toEqual([
+        400,
+        'text/plain',
+        `bad request header "${name.replace(/[^\x20-\x7e]/g, '?')}"`,
+      ]);
+    }
+    expect(x.heard()).toEqual([]);
+    expect(x.notes()[0]).toMatch(/^GET \/files -> 400 \d+ms wifi bad request header "x-sep"$/);
+    // Seven in a row, and the link is as it was: on Wi-Fi, counting no failure. Latin-1,
+    // which both clients write, goes through.
+    const after = await x.req('GET', '/files', '', { 'x-latin': 'caf\u00e9' });
+    expect(after.status).toBe(200);
+    expect(x.main.currentLink?.alive).toBe(true);
+    expect(x.main.getSnapshot().shownRoute).toEqual({ route: 'wifi', address: IP });
+  });
+
+  it('headers a browser never lets a page send are dropped, a wrong length among them', async () => {
+    const x = await setUp({}, ADMIN);
+    const forbidden = {
+      'Content-Length': '99',
+      Host: 'evil.example',
+      Cookie: 'a=1',
+      'Sec-Fetch-Mode': 'cors',
+      'Proxy-Authorization': 'Basic eDp5',
+      'X-HTTP-Method-Override': 'TRACE',
+    };
+    const from = x.d.requests.length;
+    const get = await x.req('GET', '/files', '', { 'content-length': '10', 'x-ok': '1' });
+    expect(get.status).toBe(200);
+    const body = toBase64(utf8Encode('hello'));
+    const post = await x.req('POST', '/upload?path=/a.txt', body, { ...forbidden, 'x-ok': '2' });
+    expect(post.status).toBe(200);
+    expect(text(x.d.state.files['/a.txt'] ?? new Uint8Array())).toBe('hello');
+    const seen = x.d.requests
+      .slice(from)
+      .filter((q) => q.path !== '/device-info')
+      .map((q) => q.headers);
+    for (const h of seen) {
+      for (const name of Object.keys(forbidden)) expect(h).not.toHaveProperty(name.toLowerCase());
+    }
+    expect(seen.map((h) => h['x-ok'])).toEqual(['1', '2']);
+    expect(x.main.getSnapshot().shownRoute).toEqual({ route: 'wifi', address: IP });
+  });
+
   it('drops messages from any other frame or origin', async () => {
     const x = await setUp();
     const req = { kind: 'req', id: 1, method: 'GET', path: '/files', headers: {}, body: '' };
@@ -328,7 +385,6 @@ describe('what the page gets when things go wrong', () => {
       JSON.stringify({ ...good, id: '7' }),
       JSON.stringify({ ...good, body: 'abc' }),
       JSON.stringify({ ...good, path: 'files' }),
-      JSON.stringify({ ...good, headers: { 'x-a': 'b\r\nx: y' } }),
       JSON.stringify({ kind: 'log' }),
     ]) {
       await x.post(bad);

@@ -8,6 +8,7 @@ import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
+import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { overlay, pageAnswers } from './answers';
 import {
@@ -207,7 +208,8 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         const long = sent !== null && sent.length > LONG_BODY;
         const key = photoKey(link.device, m.method, m.path);
         const kept = key ? await photos.keptVersion(key) : null;
-        const plainHeaders = overlay(m.headers, host.authHeaders());
+        // Headers a browser never sends for a page are dropped, as the browser drops them.
+        const plainHeaders = overlay(withoutForbidden(m.headers), host.authHeaders());
         const send = (headers: HeaderMap) =>
           host.track(() => link.request(m.method, m.path, headers, sent, long));
 
@@ -246,6 +248,12 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         }
       } catch (e) {
         err = failureText(e);
+        // Refused before it was sent: the page's own mistake, not the route's.
+        if (e instanceof BadRequestHeader) {
+          status = 400;
+          type = 'text/plain';
+          body = utf8Encode(err);
+        }
       }
       if (!repeat) host.lowerBusy();
       const tail = err === null ? '' : ` ${err}`;

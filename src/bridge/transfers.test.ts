@@ -295,6 +295,30 @@ describe('uploads in pieces', () => {
     expect(await x.leftovers()).toEqual([]);
   });
 
+  it('a header the HTTP client cannot write refuses the upload at its begin', async () => {
+    const x = await setUp();
+    const id = x.newId();
+    await x.post(upBegin(id, PART + 1, '/upload?path=/x.bin', { 'x-name': 'a\u2013b' }));
+    expect(x.page.of(id).map((c) => c.call)).toEqual(['resolve']);
+    const a = x.answer(id);
+    expect([a.status, a.type, text(a.body)]).toEqual([
+      400,
+      'text/plain',
+      'bad request header "x-name"',
+    ]);
+    expect(await x.leftovers()).toEqual([]);
+    // A header a browser never sends is dropped, and the upload goes.
+    const next = x.newId();
+    const body = bytesOf(3, PART + 1);
+    const b = await x.pieces(
+      upBegin(next, body.length, '/upload?path=/y.bin', { 'Content-Length': '7', Host: 'x' }),
+      body,
+    );
+    expect(b.status).toBe(200);
+    expect(b64(x.d.state.files['/y.bin'])).toBe(b64(body));
+    expect(x.d.requests.at(-1)?.headers.host).toBeUndefined();
+  });
+
   it.each([
     ['the page could not read its body', 500, PAGE_READ_FAILED],
     ['a piece cannot be written', 500, STORE_FAILED],

@@ -20,6 +20,7 @@ import type { MessageKey } from '../services/i18n';
 import type { DeviceResponse, Route, UploadControl } from '../types';
 import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
 import { fromBase64 } from '../util/base64';
+import { BadRequestHeader, badRequestHeader, withoutForbidden } from '../util/headers';
 import { kb } from '../util/kb';
 import { join } from '../util/path';
 import { safeName } from '../util/safeName';
@@ -296,6 +297,16 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
 
     async function begin(m: UpBeginMessage | DlBeginMessage): Promise<void> {
       const up = m.kind === 'upBegin';
+      // Headers a browser never sends for a page are dropped; one the HTTP client would refuse
+      // fails the upload now, before the page hands over its pieces.
+      const headers = up ? withoutForbidden(m.headers) : {};
+      const bad = badRequestHeader(headers);
+      if (bad !== null) {
+        const refused = new BadRequestHeader(bad).message;
+        note(`upload ${m.id}: ${refused}`);
+        answerText(m.id, 400, refused);
+        return;
+      }
       const folder = claimFolder(`${up ? 'up' : 'dl'}-${m.id}-${clock.now()}`);
       try {
         const dir = join(files.cacheDir, folder);
@@ -310,7 +321,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
           size: m.size,
           method: up ? m.method : '',
           path: up ? m.path : '',
-          headers: up ? m.headers : {},
+          headers,
           name: up ? '' : m.name,
           type: up ? '' : m.type,
           folder,
@@ -448,7 +459,10 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
           err = ` ${failureText(e)}`;
           type = 'text/plain';
           body = EMPTY;
-          if (e instanceof TooBigForBluetooth) {
+          if (e instanceof BadRequestHeader) {
+            status = 400;
+            body = utf8Encode(e.message);
+          } else if (e instanceof TooBigForBluetooth) {
             status = 413;
             body = utf8Encode(t('tooBigForBluetooth'));
           } else if (e instanceof UploadCancelled) {

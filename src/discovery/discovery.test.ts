@@ -2,7 +2,10 @@ import { outcome } from '../../test/support/outcome';
 import { makeWorld, SimDevice, type World } from '../../test/spine/world';
 import { LOCKED } from '../link/Link';
 import type { SearchStatus } from '../types';
-import { connectAll, findOnNetwork, phoneIp, sweep } from './discovery';
+import { utf8Encode } from '../util/utf8';
+import { connectAll, findOnNetwork, NOT_HOME_NOTE, noteOnce, phoneIp, sweep } from './discovery';
+
+const LOGIN = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
 
 function device(w: World, ip: string, options: { id?: string; locked?: boolean } = {}): SimDevice {
   const d = new SimDevice({ deviceId: options.id ?? `HV-${ip}` }, w.clock);
@@ -12,6 +15,46 @@ function device(w: World, ip: string, options: { id?: string; locked?: boolean }
 }
 
 describe('sweep', () => {
+  it('sends the login to the device alone, not to the strangers that answer around it', async () => {
+    const w = makeWorld();
+    const d = device(w, '192.168.1.77', { id: 'HV-1' });
+    d.state.requireLogin = true;
+    const stranger = (ip: string, status: number, body: string) => {
+      const s = device(w, ip);
+      s.handle = async () => ({
+        status,
+        headers: { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="x"' },
+        body: utf8Encode(body),
+      });
+    };
+    stranger('192.168.1.1', 401, '<h1>Unauthorized</h1>');
+    stranger('192.168.1.20', 200, '<html>printer</html>');
+    stranger('192.168.1.21', 401, '{"error":"unauthorized"}');
+    const withLogin: string[] = [];
+    const http = {
+      request: (r: Parameters<typeof w.http.request>[0]) => {
+        if (r.headers.Authorization) withLogin.push(r.url);
+        return w.http.request(r);
+      },
+    };
+    const hit = outcome(
+      sweep({ http, clock: w.clock }, '192.168.1.5', null, LOGIN, () => {}, { stopped: false }),
+    );
+    await w.clock.tick(20000);
+    expect(hit.value).toEqual({ ip: '192.168.1.77', id: 'HV-1' });
+    expect(withLogin).toEqual(['http://192.168.1.77/device-info']);
+    expect(w.http.hostsAsked()).toHaveLength(96 + 1);
+  });
+
+  it('sweeps nothing of a network that is not a home network', async () => {
+    const w = makeWorld();
+    device(w, '8.8.8.9', { id: 'HV-1' });
+    const hit = outcome(sweep(w.env, '8.8.8.8', null, {}, () => {}, { stopped: false }));
+    await w.clock.tick(20000);
+    expect(hit).toEqual({ value: null, done: true });
+    expect(w.http.asked).toEqual([]);
+  });
+
   it('an unlocked device in the fourth batch beats a locked one in the first', async () => {
     const w = makeWorld();
     device(w, '192.168.1.7', { locked: true });
@@ -105,6 +148,31 @@ describe('findOnNetwork', () => {
     expect(hit.value).toEqual({ ip: '192.168.1.77', id: 'HV-1' });
     expect(texts).toContain('10.1.1.x \u00b7 254/254');
     expect(texts.at(-1)).toBe('192.168.1.x \u00b7 96/254');
+  });
+
+  it('a phone outside every home network sweeps nothing and says so once', async () => {
+    const w = makeWorld({ phoneIp: '203.0.113.7' });
+    w.remember('192.168.1.50', 'HV-1');
+    device(w, '203.0.113.9', { id: 'HV-1' });
+    const notes: string[] = [];
+    const deps = { ...w.env, network: w.network, note: noteOnce((t) => notes.push(t)) };
+    for (let i = 0; i < 2; i++) {
+      const hit = outcome(findOnNetwork(deps, {}, () => {}, { stopped: false }));
+      await w.clock.tick(3000);
+      expect(hit).toEqual({ value: null, done: true });
+    }
+    expect(w.http.hostsAsked()).toEqual(['192.168.1.50', '192.168.1.50']);
+    expect(notes).toEqual([NOT_HOME_NOTE]);
+  });
+
+  it('sweeps a phone address of the shared range 100.64/10', async () => {
+    const w = makeWorld({ phoneIp: '100.72.5.20' });
+    device(w, '100.72.5.33', { id: 'HV-1' });
+    const hit = outcome(
+      findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
+    );
+    await w.clock.tick(5000);
+    expect(hit.value).toEqual({ ip: '100.72.5.33', id: 'HV-1' });
   });
 
   it('with nothing remembered and no phone address, probes nothing', async () => {

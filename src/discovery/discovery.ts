@@ -3,6 +3,7 @@
 
 import {
   deviceAt,
+  isHomeAddress,
   Link,
   LOCKED,
   readKnown,
@@ -17,6 +18,21 @@ import type { KnownDevice, SearchStatus } from '../types';
 export interface DiscoveryDeps extends LinkEnv {
   network?: NetworkInfo;
   newTunnel: TunnelFactory;
+  /** Why the search left something out, for the diagnostics log. */
+  note?: (text: string) => void;
+}
+
+/** Noted when the phone's own address is outside every home network. */
+export const NOT_HOME_NOTE = 'no network sweep: the phone is not on a home network';
+
+/** A note callback that passes each distinct text on once and drops its repeats. */
+export function noteOnce(note: (text: string) => void): (text: string) => void {
+  const seen = new Set<string>();
+  return (text) => {
+    if (seen.has(text)) return;
+    seen.add(text);
+    note(text);
+  };
 }
 
 /** One per search: set when Bluetooth wins, read by the sweep before and after each batch. */
@@ -80,6 +96,7 @@ export async function sweep(
   progress: (done: number, total: number) => void,
   stop: StopFlag,
 ): Promise<KnownDevice | null> {
+  if (!isHomeAddress(address)) return null;
   const prefix = prefixOf(address);
   let fallback: KnownDevice | null = null;
   let done = 0;
@@ -105,7 +122,7 @@ export async function sweep(
 }
 
 export async function findOnNetwork(
-  deps: Pick<DiscoveryDeps, 'http' | 'clock' | 'files' | 'network'>,
+  deps: Pick<DiscoveryDeps, 'http' | 'clock' | 'files' | 'network' | 'note'>,
   headers: Record<string, string>,
   onSweep: (text: string) => void,
   stop: StopFlag,
@@ -114,9 +131,18 @@ export async function findOnNetwork(
   if (known && (await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers)) !== null) {
     return known;
   }
-  const addresses = [await phoneIp(deps.network), known?.ip ?? null].filter(
-    (a): a is string => a !== null,
-  );
+  const phone = await phoneIp(deps.network);
+  // A phone outside every home network (mobile data, a public address) has no neighbours
+  // the device could be among: sweeping there would only probe strangers.
+  if (phone !== null && !isHomeAddress(phone)) {
+    try {
+      deps.note?.(NOT_HOME_NOTE);
+    } catch {
+      // the note is the log's business
+    }
+    return null;
+  }
+  const addresses = [phone, known?.ip ?? null].filter((a): a is string => a !== null);
   const swept = new Set<string>();
   for (const address of addresses) {
     const prefix = prefixOf(address);

@@ -1,6 +1,6 @@
 import { outcome } from '../../test/support/outcome';
 import { FakeTunnel, makeWorld, SimDevice, wifiLink, type World } from '../../test/spine/world';
-import { Link, LOCKED, readKnown } from './Link';
+import { deviceAt, isHomeAddress, isHomeHost, Link, LOCKED, readKnown } from './Link';
 
 const IP = '192.168.1.50';
 
@@ -125,6 +125,20 @@ describe('Link over Wi-Fi', () => {
     await w.clock.tick(4100);
     expect(link.deviceId).toBe('HV-1');
     expect(await readKnown(w.files)).toEqual({ ip: IP, id: 'HV-1' });
+    link.stop();
+  });
+
+  it('the heartbeat asks the adopted address with the login, once a beat', async () => {
+    device.state.requireLogin = true;
+    const login = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
+    const link = wifiLink(w, IP, 'HV-1', () => login);
+    const seen = watch(link);
+    link.start();
+    await w.clock.tick(3 * 4000 + 100);
+    expect(device.requests.map((q) => `${q.path} ${q.headers.authorization}`)).toEqual(
+      Array(3).fill(`/device-info ${login.Authorization}`),
+    );
+    expect(seen.locked).toBe(0);
     link.stop();
   });
 
@@ -318,5 +332,113 @@ describe('Link over Bluetooth', () => {
     expect(t2.disconnected).toBe(true);
     expect(seen2.downs).toEqual([]);
     expect(seen.downs).toEqual([]);
+  });
+});
+
+describe('deviceAt: the login goes only to a host that asks for it as the device does', () => {
+  const LOGIN = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
+  const router = (): SimDevice => {
+    const d = new SimDevice({}, undefined);
+    d.handle = async () => ({
+      status: 401,
+      headers: { 'www-authenticate': 'Basic realm="router"', 'content-type': 'text/html' },
+      body: new TextEncoder().encode('<h1>401 Unauthorized</h1>'),
+    });
+    return d;
+  };
+
+  /** [case, what answers at the address, login held, adopted, answer, the asks as sent] */
+  it.each<[string, () => SimDevice, boolean, boolean, string | null, string[]]>([
+    ['an open device', () => new SimDevice({ deviceId: 'HV-1' }), true, false, 'HV-1', ['none']],
+    [
+      'a device that wants the login',
+      () => new SimDevice({ deviceId: 'HV-1', requireLogin: true }),
+      true,
+      false,
+      'HV-1',
+      ['none', 'login'],
+    ],
+    [
+      'a device that wants a login, none held',
+      () => new SimDevice({ deviceId: 'HV-1', requireLogin: true }),
+      false,
+      false,
+      LOCKED,
+      ['none'],
+    ],
+    [
+      'a device that refuses the login held',
+      () => new SimDevice({ deviceId: 'HV-1', requireLogin: true, pass: 'other' }),
+      true,
+      false,
+      LOCKED,
+      ['none', 'login'],
+    ],
+    ['a router asking for its own login', router, true, false, null, ['none']],
+    [
+      'the adopted address, asked with the login at once',
+      () => new SimDevice({ deviceId: 'HV-1', requireLogin: true }),
+      true,
+      true,
+      'HV-1',
+      ['login'],
+    ],
+  ])('%s', async (_name, make, held, adopted, answer, asks) => {
+    const w = makeWorld();
+    const d = make();
+    w.net.attach(IP, d);
+    const sent: string[] = [];
+    const http = {
+      request: (r: Parameters<typeof w.http.request>[0]) => {
+        sent.push(r.headers.Authorization === LOGIN.Authorization ? 'login' : 'none');
+        return w.http.request(r);
+      },
+    };
+    const got = outcome(
+      deviceAt({ http, clock: w.clock }, IP, 1500, null, held ? LOGIN : {}, adopted),
+    );
+    await w.clock.tick(1600);
+    expect(got.value).toBe(answer);
+    expect(sent).toEqual(asks);
+  });
+
+  it.each([
+    [1500, 'HV-1'],
+    [1000, null],
+  ])('the time limit covers both asks: %i ms gives %s', async (limit, answer) => {
+    const w = makeWorld();
+    const d = new SimDevice({ deviceId: 'HV-1', requireLogin: true }, w.clock);
+    d.faults.slowMs = 600; // each ask takes 610 ms
+    w.net.attach(IP, d);
+    const got = outcome(deviceAt(w.env, IP, limit, null, LOGIN));
+    await w.clock.tick(2000);
+    expect(got.value).toBe(answer);
+  });
+});
+
+describe('home networks', () => {
+  it.each<[string, boolean, boolean]>([
+    ['10.0.0.1', true, true],
+    ['10.255.255.254', true, true],
+    ['172.16.0.9', true, true],
+    ['172.31.200.1', true, true],
+    ['172.15.0.9', false, false],
+    ['172.32.0.9', false, false],
+    ['192.168.1.50', true, true],
+    ['192.169.1.50', false, false],
+    ['169.254.3.4', true, true],
+    ['100.64.0.7', true, true],
+    ['100.127.9.9', true, true],
+    ['100.128.0.7', false, false],
+    ['192.168.1.0', true, false],
+    ['192.168.1.255', true, false],
+    ['8.8.8.8', false, false],
+    ['127.0.0.1', false, false],
+    ['0.0.0.0', false, false],
+    ['255.255.255.255', false, false],
+    ['192.168.1', false, false],
+    ['192.168.1.050', false, false],
+  ])('%s: home address %s, home host %s', (ip, address, host) => {
+    expect([isHomeAddress(ip), isHomeHost(ip)]).toEqual([address, host]);
   });
 });

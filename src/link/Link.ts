@@ -5,12 +5,13 @@ import type { Clock, FileStore, HttpClient, Timer } from '../platform/ports';
 import type { TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
+import { checkRequestHeaders } from '../util/headers';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, xhr } from './wifi';
-import { deviceAt, isDeviceId, isIpv4, isObject, LOCKED, saveKnown } from './known';
+import { deviceAt, isDeviceId, isHomeHost, isObject, LOCKED, saveKnown } from './known';
 import { downloadFile, uploadFile, type TransferHost } from './transfers';
 
-export { deviceAt, LOCKED, readKnown, saveKnown } from './known';
+export { deviceAt, isHomeAddress, isHomeHost, LOCKED, readKnown, saveKnown } from './known';
 export { xhr, timedRequest, type HttpEnv } from './wifi';
 export { BLE_MAX_BODY, XHR_MAX_BODY } from './transfers';
 
@@ -168,7 +169,15 @@ export class Link {
     this.beating = true;
     try {
       if (this.wifiOk && this.ip) {
-        const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.deviceId, this.auth());
+        // The adopted address is the device's: it is asked with the login straight away.
+        const answer = await deviceAt(
+          this.env,
+          this.ip,
+          PROBE_MS,
+          this.deviceId,
+          this.auth(),
+          true,
+        );
         if (answer === LOCKED) {
           this.onLocked();
           return;
@@ -215,8 +224,9 @@ export class Link {
       const w = await t.request('GET', '/wifi', this.auth());
       if (w.status === 200) {
         const j = jsonOrFail(w.body, '/wifi');
-        // Only a real dotted address counts: it becomes the host that gets the login.
-        this.ip = isObject(j) && j.connected === true && isIpv4(j.ip) ? j.ip : null;
+        // Only one host of a home network counts: whatever the device says, the login must
+        // not go to the internet, to the phone itself or to a whole network's broadcast.
+        this.ip = isObject(j) && j.connected === true && isHomeHost(j.ip) ? j.ip : null;
       }
       if (this.ip === null || this.deviceId === null) {
         this.setWifi(false);
@@ -241,6 +251,8 @@ export class Link {
     if (this.isDown) throw new Error('offline');
     // A path that does not start with "/" could turn "http://<ip>" into another host.
     if (!path.startsWith('/')) throw new Error('bad path');
+    // A header the HTTP client would refuse fails this request alone, not the route.
+    checkRequestHeaders(headers);
     try {
       const r = await this.send(method, path, headers, body ?? undefined, long);
       this.failures = 0;

@@ -76,6 +76,10 @@ describe('the known-device file', () => {
     ['ip a number', '{"ip":3232235781,"id":"HV-1"}'],
     ['ip that names another host', '{"ip":"evil.example/x?","id":"HV-1"}'],
     ['ip out of range', '{"ip":"192.168.1.300","id":"HV-1"}'],
+    ['ip on the internet', '{"ip":"8.8.8.8","id":"HV-1"}'],
+    ['ip the phone itself', '{"ip":"127.0.0.1","id":"HV-1"}'],
+    ['ip a network, not a host', '{"ip":"192.168.1.0","id":"HV-1"}'],
+    ['ip a broadcast', '{"ip":"10.0.0.255","id":"HV-1"}'],
     ['id missing', '{"ip":"192.168.1.5"}'],
     ['id a number', '{"ip":"192.168.1.5","id":7}'],
     ['id empty', '{"ip":"192.168.1.5","id":""}'],
@@ -122,6 +126,15 @@ describe('discover with bad "/wifi" and "/device-info" answers', () => {
       null,
     ],
     ['ip missing', '{"device_id":"HV-1"}', '{"connected":true}', 'ble', null],
+    ...['1.1.1.1', '0.0.0.0', '127.0.0.1', '192.168.1.0', '192.168.1.255', '172.32.0.5'].map(
+      (bad): [string, string, string, 'ble', null] => [
+        `ip ${bad}, outside a home network's hosts`,
+        '{"device_id":"HV-1"}',
+        `{"connected":true,"ip":"${bad}"}`,
+        'ble',
+        null,
+      ],
+    ),
     ['device_id a number', '{"device_id":42}', `{"connected":true,"ip":"${IP}"}`, 'ble', IP],
     ['"/wifi" an array', '{"device_id":"HV-1"}', '[true]', 'ble', null],
   ];
@@ -130,6 +143,9 @@ describe('discover with bad "/wifi" and "/device-info" answers', () => {
     const w = makeWorld();
     const device = new SimDevice({ deviceId: 'HV-1' }, w.clock);
     w.net.attach(IP, device);
+    // Whatever address the device names answers as the device would.
+    const named = (JSON.parse(wifi) as { ip?: unknown }).ip;
+    if (typeof named === 'string') w.net.attach(named, device);
     const bodies: Record<string, string> = { '/device-info': info, '/wifi': wifi };
     device.handle = async (req) => ({
       status: 200,
@@ -143,6 +159,8 @@ describe('discover with bad "/wifi" and "/device-info" answers', () => {
     expect(link.route).toBe(route);
     expect(link.address).toBe(ip);
     expect(link.tunnel === null).toBe(route === 'wifi');
+    // No address but the device's own was ever asked over Wi-Fi.
+    expect(w.http.hostsAsked().filter((host) => host !== IP)).toEqual([]);
   });
 
   it.each([

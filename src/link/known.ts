@@ -26,6 +26,35 @@ export function isIpv4(value: unknown): value is string {
   return typeof value === 'string' && IPV4.test(value);
 }
 
+/** The first two parts of a dotted address, as numbers. */
+function head(ip: string): [number, number] {
+  const [a, b] = ip.split('.').map(Number);
+  return [a ?? -1, b ?? -1];
+}
+
+/**
+ * An address of a home network: private (10/8, 172.16/12, 192.168/16), link-local (169.254/16)
+ * or shared (100.64/10). Only such networks are swept, and only there do probes go.
+ */
+export function isHomeAddress(value: unknown): value is string {
+  if (!isIpv4(value)) return false;
+  const [a, b] = head(value);
+  return (
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+/** A home address that names one host of its /24: not its .0 nor its .255. */
+export function isHomeHost(value: unknown): value is string {
+  if (!isHomeAddress(value)) return false;
+  const last = Number(value.slice(value.lastIndexOf('.') + 1));
+  return last >= 1 && last <= 254;
+}
+
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -40,7 +69,7 @@ export async function readKnown(files: FileStore): Promise<KnownDevice | null> {
     const path = knownPath(files);
     if (!(await files.exists(path))) return null;
     const j: unknown = JSON.parse(await files.readText(path));
-    if (!isObject(j) || !isIpv4(j.ip) || !isDeviceId(j.id)) return null;
+    if (!isObject(j) || !isHomeHost(j.ip) || !isDeviceId(j.id)) return null;
     return { ip: j.ip, id: j.id };
   } catch {
     return null;
@@ -59,13 +88,35 @@ export async function saveKnown(files: FileStore, known: KnownDevice): Promise<v
 /**
  * Asks "http://<ip>/device-info": the device's id, LOCKED when it wants a login, or null for
  * no answer, a wrong answer, or another device than `expectedId`. Never fails.
+ *
+ * A probe goes out without the login: whoever holds the address sees no password. Only a host
+ * that answers as the device does when it wants a login (401 {"error":"auth_required"}) is
+ * asked once more with `login`, and only when there is one. An address the Link has adopted
+ * (`adopted`) is asked with the login at once. `limitMs` covers both asks.
  */
 export async function deviceAt(
   env: HttpEnv,
   ip: string,
   limitMs: number,
   expectedId: string | null,
-  headers: Record<string, string> = {},
+  login: Record<string, string> = {},
+  adopted = false,
+): Promise<string | null> {
+  const deadline = env.clock.now() + limitMs;
+  const withLogin = Object.keys(login).length > 0;
+  const first = await ask(env, ip, limitMs, expectedId, adopted ? login : {});
+  if (first !== LOCKED || adopted || !withLogin) return first;
+  const left = deadline - env.clock.now();
+  return left > 0 ? ask(env, ip, left, expectedId, login) : null;
+}
+
+/** One GET of "/device-info", read as `deviceAt` describes. */
+async function ask(
+  env: HttpEnv,
+  ip: string,
+  limitMs: number,
+  expectedId: string | null,
+  headers: Record<string, string>,
 ): Promise<string | null> {
   try {
     const r = await timedRequest(env, {

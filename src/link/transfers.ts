@@ -6,6 +6,7 @@
 import type { Timer } from '../platform/ports';
 import type { DeviceResponse, UploadControl } from '../types';
 import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
+import { checkRequestHeaders } from '../util/headers';
 import { utf8Encode } from '../util/utf8';
 import type { Link, LinkEnv } from './Link';
 import { xhr } from './wifi';
@@ -71,6 +72,7 @@ export async function uploadFile(
   const { link } = host;
   if (link.isDown) throw new Error('offline');
   checkPath(path);
+  checkRequestHeaders(headers);
   try {
     if (link.wifiOk && link.ip) {
       const r = await wifiUpload(
@@ -197,6 +199,7 @@ export async function downloadFile(
   const { link, env } = host;
   if (link.isDown) throw new Error('offline');
   checkPath(path);
+  checkRequestHeaders(headers);
   if (link.wifiOk && link.ip) {
     const saved = await wifiDownload(host, `http://${link.ip}${path}`, headers, file, progress);
     if (saved !== null) return saved;

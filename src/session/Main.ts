@@ -5,7 +5,7 @@
 import { sentCall } from '../bridge/messages';
 import type { HealthReport, RelayHost } from '../bridge/relay';
 import type { TransferHost, TransferLink, UploadOverlay } from '../bridge/transfers';
-import { connectAll, type ConnectResult } from '../discovery/discovery';
+import { connectAll, noteOnce, type ConnectResult } from '../discovery/discovery';
 import type { AuthHeaders } from '../link/Link';
 import type {
   AppInfo,
@@ -242,6 +242,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
         files: platform.files,
         network: platform.network,
         newTunnel,
+        note: noteOnce((text) => this.diagNote(text)),
       };
       this.connect = (auth, onStatus) => connectAll(discovery, auth, onStatus);
     }

@@ -332,7 +332,9 @@ describe('signing in', () => {
     const x = await started(o);
     expect(x.s()).toMatchObject(snapshot);
     expect(x.w.secure.values.get(KEY) ?? null).toBe(entry);
-    expect(x.d.requests.slice(1).map((q) => q.headers.authorization ?? 'none')).toEqual(auth);
+    // The search's probes left out: they ask without the login first.
+    const signIn = x.d.requests.filter((q) => q.path !== '/device-info');
+    expect(signIn.map((q) => q.headers.authorization ?? 'none')).toEqual(auth);
     if (snapshot.sessionMode === 'ready')
       expect(x.main.currentCredentials).toEqual(entry ? ADMIN : null);
   });

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { startHost, type HostHandle } from '../../host/host';
+import { SIM_HOME_IP, startHost, type HostHandle } from '../../host/host';
 import type { SessionSnapshot } from '../../src/session/Main';
 import { PANEL_ORIGIN } from '../../src/types';
 import { within } from '../support/chromium';
@@ -71,7 +71,7 @@ describe('the desktop host', () => {
     const s = await until(host, 'bridge up', (x) =>
       x.diagLines.some((l) => l.includes(`bridge up at ${PANEL_ORIGIN}`)),
     );
-    expect(s.shownRoute).toEqual({ route: 'wifi', address: '127.0.0.1' });
+    expect(s.shownRoute).toEqual({ route: 'wifi', address: SIM_HOME_IP });
     // The terminal stands in for the status screens.
     expect(lines).toContain('[ready]' + (s.detail ? ` ${s.detail}` : ''));
     expect(lines.some((l) => l.includes(`bridge up at ${PANEL_ORIGIN}`))).toBe(true);
@@ -89,7 +89,7 @@ describe('the desktop host', () => {
         "fetch('/wifi?asked=by-page').then(async (r) => ({ status: r.status, body: await r.json() }))",
       ),
     );
-    expect(answer).toEqual({ status: 200, body: expect.objectContaining({ ip: '127.0.0.1' }) });
+    expect(answer).toEqual({ status: 200, body: expect.objectContaining({ ip: SIM_HOME_IP }) });
     expect(device.requests.filter((r) => r.path === '/wifi?asked=by-page')).toEqual([
       expect.objectContaining({ method: 'GET', route: 'wifi' }),
     ]);

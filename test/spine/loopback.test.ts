@@ -19,6 +19,9 @@ import { FakeAppState, FakeTunnel, MemorySecure, scriptedPanel, SimDevice } from
 import { startDiagLog } from '../../src/services/diag';
 import { startLocalization } from '../../src/services/i18n';
 
+/** The device's address on the home network; here it is the loopback server. */
+const HOME = '192.168.1.50';
+
 /** The device listens on port 80; here every loopback address is sent to the test's port. */
 class OnPort implements HttpClient {
   constructor(
@@ -26,7 +29,9 @@ class OnPort implements HttpClient {
     private readonly port: () => number,
   ) {}
   request(r: HttpRequest): Promise<HttpResponse> {
-    const url = r.url.replace(/^http:\/\/([0-9.]+)\//, `http://$1:${this.port()}/`);
+    const url = r.url
+      .replace(`http://${HOME}/`, 'http://127.0.0.1/')
+      .replace(/^http:\/\/([0-9.]+)\//, `http://$1:${this.port()}/`);
     if (!/^http:\/\/127\./.test(url)) return Promise.reject(new HttpError('network'));
     return this.inner.request({ ...r, url });
   }
@@ -107,12 +112,9 @@ describe('over loopback sockets', () => {
 
   it('finds the device at its remembered address and the session shows the panel', async () => {
     const files = new MemoryFiles();
-    files.writeTextSync(
-      `${files.documentDir}/device-wifi.json`,
-      '{"ip":"127.0.0.1","id":"HV-loop"}',
-    );
+    files.writeTextSync(`${files.documentDir}/device-wifi.json`, `{"ip":"${HOME}","id":"HV-loop"}`);
     expect(await findOnNetwork({ http, clock, files }, {}, () => {}, { stopped: false })).toEqual({
-      ip: '127.0.0.1',
+      ip: HOME,
       id: 'HV-loop',
     });
 
@@ -129,7 +131,7 @@ describe('over loopback sockets', () => {
       await until(() => main.getSnapshot().sessionMode === 'ready');
       expect(main.getSnapshot().html).toBe(device.state.panelHtml);
       expect(main.getSnapshot().diagLines[0]).toMatch(
-        /connected: wi-fi only · wi-fi 127\.0\.0\.1$/,
+        /connected: wi-fi only · wi-fi 192\.168\.1\.50$/,
       );
     } finally {
       main.unmount();

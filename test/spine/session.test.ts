@@ -77,12 +77,19 @@ describe('start-up', () => {
     expect(s().linkUp).toBe(true);
     expect(s().shownRoute).toEqual({ route: 'wifi', address: IP });
     expect(s().buildId).toBe('2.4.1-17');
+    // The probe asks without the login; the device's "login needed" earns it a second ask.
     expect(paths(d)).toEqual([
+      'wifi GET /device-info',
       'wifi GET /device-info',
       'wifi GET /firmware/update_status',
       'wifi GET /',
     ]);
-    expect(d.requests.every((q) => q.headers.authorization === ADMIN)).toBe(true);
+    expect(d.requests.map((q) => q.headers.authorization)).toEqual([
+      undefined,
+      ADMIN,
+      ADMIN,
+      ADMIN,
+    ]);
     expect(w.notes()).toEqual([
       'session started 2026-01-15',
       'app v1.0.0 (12)',

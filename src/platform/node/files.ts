@@ -19,7 +19,7 @@ import { HttpError } from '../ports';
 import { toBase64 } from '../../util/base64';
 import { nodeClock } from './clock';
 import { exchange, readAll, toUint8 } from './exchange';
-import { hasHeader } from './http';
+import { withBodyLength } from './http';
 
 /** Thrown for a path that is not inside the store's document or cache folder. */
 export class OutsideStoreError extends Error {
@@ -252,8 +252,7 @@ class NodeUploadTask implements UploadTask {
     if (this.abort.signal.aborted) return null;
     const file = this.file();
     const size = (await fsp.stat(file)).size;
-    const headers = { ...this.options.headers };
-    if (!hasHeader(headers, 'content-length')) headers['Content-Length'] = String(size);
+    const headers = withBodyLength(this.options.headers, size);
     try {
       const result = await exchange({
         method: this.options.method,

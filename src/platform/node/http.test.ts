@@ -55,6 +55,26 @@ describe('NodeHttpClient', () => {
     if (body) expect(seen.headers['content-length']).toBe(String(body.length));
   });
 
+  it("writes the body's own length, as OkHttp does, whatever length the caller wrote", async () => {
+    server = await startServer((req, res) => {
+      req.on('end', () => res.end('ok'));
+      req.resume();
+    });
+    const body = pattern(1000);
+    const r = await new NodeHttpClient().request({
+      method: 'POST',
+      url: `${server.url}/u`,
+      headers: { 'content-length': '10', 'Transfer-Encoding': 'chunked' },
+      body,
+      timeoutMs: 5000,
+    });
+    expect(r.status).toBe(200);
+    const seen = server.seen[0]!;
+    expect(seen.headers['content-length']).toBe('1000');
+    expect(seen.headers['transfer-encoding']).toBeUndefined();
+    expect(seen.body.equals(Buffer.from(body))).toBe(true);
+  });
+
   it('reports upload progress in steps as the body is written, ending at the total', async () => {
     server = await startServer((req, res) => {
       req.on('end', () => res.end('ok'));

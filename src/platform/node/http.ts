@@ -16,11 +16,8 @@ export class NodeHttpClient implements HttpClient {
 
   async request(r: HttpRequest): Promise<HttpResponse> {
     const body = r.body && r.body.length > 0 ? r.body : undefined;
-    const headers = { ...r.headers };
-    if (body && !hasHeader(headers, 'content-length')) {
-      // A known length, not chunked encoding: small devices often refuse the latter.
-      headers['Content-Length'] = String(body.length);
-    }
+    // A known length, not chunked encoding: small devices often refuse the latter.
+    const headers = body ? withBodyLength(r.headers, body.length) : { ...r.headers };
     const result = await exchange({
       method: r.method,
       url: r.url,
@@ -40,6 +37,19 @@ async function endEmpty(req: { end(): void }): Promise<void> {
   req.end();
 }
 
-export function hasHeader(headers: Record<string, string>, name: string): boolean {
-  return Object.keys(headers).some((h) => h.toLowerCase() === name);
+/**
+ * The headers with the body's own length, as OkHttp sends it on the phone: a length or a
+ * transfer coding the caller wrote is replaced, since a wrong one would leave the device
+ * waiting for bytes that never come, or reading the rest as another request.
+ */
+export function withBodyLength(
+  headers: Record<string, string>,
+  length: number,
+): Record<string, string> {
+  const kept = Object.entries(headers).filter(([name]) => {
+    const lower = name.toLowerCase();
+    return lower !== 'content-length' && lower !== 'transfer-encoding';
+  });
+  // fromEntries defines own properties, so even a "__proto__" header stays a header.
+  return Object.fromEntries([...kept, ['Content-Length', String(length)]]);
 }
