@@ -4,8 +4,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Phrase } from '../screens';
+import { Phrase, useTexts } from '../screens';
+import { timeLeft } from '../screens/format';
 import { COLORS } from '../screens/theme';
+import { shareDone, type Progress } from '../util/progress';
 
 export const WIFI_COLOR = '#4CC6FF';
 export const BT_COLOR = '#A57CFF';
@@ -156,13 +158,44 @@ export function LoadingBar({ on }: { on: boolean }) {
   );
 }
 
-/** One line of progress text above the page. */
-export function StatusStrip({ text }: { text: string }) {
+export interface StatusStripProps {
+  text: string;
+  /** The transfer the text tells of, where its total is known: a thin bar fills with it. */
+  progress?: Progress | null;
+  /** Seconds left of it once its rate is steady. */
+  left?: number | null;
+}
+
+/** One line of progress text above the page, over the share done when that is known. */
+export function StatusStrip({ text, progress, left }: StatusStripProps) {
+  const { t } = useTexts();
+  const more =
+    progress && left !== null && left !== undefined ? ` \u00b7 ${timeLeft(t, left)}` : '';
   return (
     <View style={styles.strip}>
       <Text testID="statusStrip" style={styles.stripText} numberOfLines={1} ellipsizeMode="tail">
-        {text}
+        {text + more}
       </Text>
+      {progress ? (
+        <View
+          style={styles.stripTrack}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityValue={{
+            min: 0,
+            max: 100,
+            now: Math.floor(shareDone(progress.done, progress.total) * 100),
+          }}
+        >
+          <View
+            testID="stripFill"
+            style={[
+              styles.stripFill,
+              { width: `${shareDone(progress.done, progress.total) * 100}%` },
+            ]}
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -213,6 +246,9 @@ const styles = StyleSheet.create({
   },
   strip: { paddingHorizontal: 12, paddingVertical: 3, backgroundColor: COLORS.field },
   stripText: { color: COLORS.soft, fontSize: 12 },
+  // Along the strip's lower edge, so the line of text keeps its height.
+  stripTrack: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 },
+  stripFill: { height: 2, backgroundColor: COLORS.accent },
   footer: { width: '100%', alignItems: 'center', backgroundColor: COLORS.background },
   work: {
     position: 'absolute',

@@ -80,7 +80,9 @@ export function MainView({ session }: MainViewProps) {
       >
         <StatusBar style="light" />
         {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
-        {ready && s.statusStrip !== '' ? <StatusStrip text={s.statusStrip} /> : null}
+        {ready && s.statusStrip !== '' ? (
+          <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
+        ) : null}
         <View style={styles.body}>
           {s.html !== '' ? (
             <PanelWebView
@@ -140,6 +142,7 @@ export function MainView({ session }: MainViewProps) {
               required={s.apkRequired}
               got={s.apkProgress}
               error={s.apkError}
+              left={s.apkLeft}
               onUpdate={main.onUpdate}
               onLater={main.onLater}
               onCancel={main.onCancel}
@@ -153,6 +156,8 @@ export function MainView({ session }: MainViewProps) {
               name={upload.name}
               size={upload.size}
               seconds={s.uploadSeconds}
+              sent={s.uploadSent}
+              left={s.uploadLeft}
               keptAwake={session.keepsAwake}
               onCancel={cancelUpload}
               version={s.versionLabel}

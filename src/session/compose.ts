@@ -135,6 +135,7 @@ export function composeSession(
     keepAwake: platform.keepAwake,
     alerts: platform.alerts,
     t,
+    size: services.i18n.size,
   })(main);
   const photos = new PhotoCache({ files, clock });
   const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(main);
