@@ -123,6 +123,41 @@ export function BtGlyph({ color }: { color: string }) {
   );
 }
 
+const GEAR = 13;
+const TOOTH = 2.6;
+
+/** The settings mark: a wheel with eight teeth and a hole, drawn like the route glyphs. */
+export function GearGlyph({ color, hole }: { color: string; hole: string }) {
+  const body = 9;
+  const inner = 3.6;
+  return (
+    <View testID="gearGlyph" style={styles.gear}>
+      {[0, 45, 90, 135].map((angle) => (
+        <View
+          key={angle}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: (GEAR - TOOTH) / 2,
+            width: GEAR,
+            height: TOOTH,
+            borderRadius: 0.8,
+            backgroundColor: color,
+            transform: [{ rotate: `${angle}deg` }],
+          }}
+        />
+      ))}
+      <View style={[styles.disc, disc(body), { backgroundColor: color }]} />
+      <View style={[styles.disc, disc(inner), { backgroundColor: hole }]} />
+    </View>
+  );
+}
+
+function disc(size: number) {
+  const at = (GEAR - size) / 2;
+  return { left: at, top: at, width: size, height: size, borderRadius: size / 2 };
+}
+
 // -- loading bar and strip ------------------------------------------------------------------
 
 export const SLIDE_MS = 1100;
@@ -207,10 +242,13 @@ export interface FooterProps {
   wifi: boolean;
   ble: boolean;
   onLongPress: () => void;
+  /** A tap on the version and its settings mark; without it only the long press opens settings. */
+  onSettings?: () => void;
   version: string;
 }
 
-export function Footer({ working, wifi, ble, onLongPress, version }: FooterProps) {
+export function Footer({ working, wifi, ble, onLongPress, onSettings, version }: FooterProps) {
+  const { t } = useTexts();
   const insets = useSafeAreaInsets();
   const g = footerGeometry(insets.bottom);
   return (
@@ -223,9 +261,13 @@ export function Footer({ working, wifi, ble, onLongPress, version }: FooterProps
       <Pressable
         testID="version"
         onLongPress={onLongPress}
+        onPress={onSettings}
         hitSlop={12}
+        accessibilityRole={onSettings ? 'button' : undefined}
+        accessibilityLabel={onSettings ? `${t('tabSettings')}, ${version}` : undefined}
         style={[styles.version, { right: g.side, bottom: g.bottom }]}
       >
+        {onSettings ? <GearGlyph color={COLORS.dim} hole={COLORS.background} /> : null}
         <Text style={styles.versionText}>{version}</Text>
       </Pressable>
     </View>
@@ -260,6 +302,8 @@ const styles = StyleSheet.create({
   },
   phrase: { fontSize: 11, lineHeight: 14, color: COLORS.dim, textAlign: 'center' },
   routes: { position: 'absolute', flexDirection: 'row', gap: 7 },
-  version: { position: 'absolute' },
+  version: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 5 },
+  gear: { width: GEAR, height: GEAR },
+  disc: { position: 'absolute' },
   versionText: { color: COLORS.faint, fontSize: 9 },
 });
