@@ -147,7 +147,7 @@ describe('settings view', () => {
 
   it('shares both sessions as a text file with the version, device and route, secrets taken out', async () => {
     const t = draw(testSession({ previousLog: ['09:59:58 POST /login pass=hunter22 -> 200'] }));
-    t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines }));
+    act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
     act(() => showPanel(t.main));
     t.main.currentCredentials = { user: 'admin', pass: 'sw0rdfish' };
     act(() => t.main.diagNote('GET /x?user=admin&secret=sw0rdfish'));
@@ -202,7 +202,7 @@ describe('settings view', () => {
       testSession({ previousLog: ['09:59:58 connected: bluetooth', '09:59:57 app v1'] }),
     );
     // As the mounted session does: the log's lines go into the snapshot.
-    t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines }));
+    act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
     act(() => showPanel(t.main));
     act(open);
     act(() => t.main.diagNote('hello'));
