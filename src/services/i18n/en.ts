@@ -84,7 +84,7 @@ export const EN_MESSAGES = {
   back: 'Back',
   shareDiagnostics: 'Share diagnostics',
   shareDiagnosticsHint:
-    'Sends both sessions’ lines as a text file, for support. Passwords and keys are left out.',
+    'Shares the log of both sessions as a text file, for support. Passwords and keys are left out.',
   shareFailed: 'The diagnostics could not be shared.',
 } as const;
 

@@ -8,7 +8,8 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   searching: 'Buscando tu halvane…',
   waitingBluetooth: 'Esperando el Bluetooth…',
   connecting: 'Conectando…',
-  notFound: 'No se encontró ningún halvane cerca. Asegúrate de que esté encendido y cerca de ti.',
+  notFound:
+    'No se encontró ningún halvane en las proximidades. Asegúrate de que esté encendido y cerca de ti.',
   bluetoothOff: 'El Bluetooth está desactivado o esta aplicación no tiene permiso para usarlo.',
   firstVisit: 'Primera conexión con esta versión: preparando el WebAdmin…',
   loading: 'Cargando…',
@@ -91,7 +92,7 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   back: 'Atrás',
   shareDiagnostics: 'Compartir diagnóstico',
   shareDiagnosticsHint:
-    'Comparte las líneas de las dos sesiones en un archivo de texto, para el servicio de asistencia. No incluye contraseñas ni claves.',
+    'Comparte los registros de las dos sesiones en un archivo de texto para el servicio de asistencia. No incluye contraseñas ni claves.',
   shareFailed: 'No se pudo compartir el diagnóstico.',
 };
 

@@ -92,7 +92,7 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   back: 'Retour',
   shareDiagnostics: 'Partager les diagnostics',
   shareDiagnosticsHint:
-    'Partage les lignes des deux sessions dans un fichier texte, pour l’assistance. Les mots de passe et les clés n’y figurent pas.',
+    'Partage le journal des deux sessions dans un fichier texte, pour l’assistance. Les mots de passe et les clés n’y figurent pas.',
   shareFailed: 'Impossible de partager les diagnostics.',
 };
 

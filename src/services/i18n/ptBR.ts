@@ -90,7 +90,7 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   back: 'Voltar',
   shareDiagnostics: 'Compartilhar diagnóstico',
   shareDiagnosticsHint:
-    'Compartilha as linhas das duas sessões em um arquivo de texto, para o suporte. Senhas e chaves não são incluídas.',
+    'Compartilha os registros das duas sessões em um arquivo de texto, para o suporte. Senhas e chaves não são incluídas.',
   shareFailed: 'Não foi possível compartilhar o diagnóstico.',
 };
 
