@@ -279,6 +279,18 @@ describe('overlays', () => {
     await act(() => t.clock.tick(65000));
     expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
 
+    // The send reports its bytes: the bar fills, and once steady the time left shows.
+    const link = t.main.currentLink;
+    for (let s = 1; s <= 4; s++) {
+      await act(() => t.clock.tick(1000));
+      act(() => link?.onUploadBytes(s * 10485760, BIG));
+    }
+    expect(screen.queryByTestId('running-block')).toBeNull();
+    const bar = within(screen.getByTestId('upload')).getByRole('progressbar');
+    expect(bar.props.accessibilityValue).toMatchObject({ now: 39 });
+    expect(screen.getByText('40.0 MB / 100.0 MB · 1:09')).toBeTruthy();
+    expect(screen.getByText('0:07 left')).toBeTruthy();
+
     fireEvent.press(screen.getByText(en('cancel')));
     expect(screen.queryByTestId('upload')).toBeNull();
     // The page's next piece is answered with the cancellation.
