@@ -77,6 +77,7 @@ describe('redact', () => {
     '10:23:00 site APK 2.4.0 (42) available; this is 41',
     '10:23:01 photo album/IMG_20240101_120000.jpg etag "a1b2c3d4" kept',
     '10:23:02 js error: Cannot read property passwordField of undefined',
+    '10:23:03 Basic setup done; Bearer of the news',
   ])('leaves an ordinary line alone: %s', (line) => {
     expect(redact(line)).toBe(line);
   });

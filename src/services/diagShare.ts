@@ -19,8 +19,9 @@ const SECRET_NAME =
 // Header lines whose whole value is a secret.
 const SECRET_HEADER =
   /\b((?:proxy-)?authorization|cookie|set-cookie|x-api-key|x-auth-token|api-key)(\s*[:=]\s*)(?:(basic|bearer|digest|token|negotiate)\s+)?([^\r\n,;"']+)/gi;
-// A scheme and its credentials on their own, wherever they appear.
-const SCHEME_VALUE = /\b(Basic|Bearer|Digest)\s+[A-Za-z0-9._~+/=-]{4,}/g;
+// A scheme and its credentials on their own, wherever they appear; what follows must look like
+// credentials ("Basic setup" is a phrase, not a login).
+const SCHEME_VALUE = /\b(Basic|Bearer|Digest)\s+([A-Za-z0-9._~+/=-]{4,})/g;
 // "user:secret@host" in an address.
 const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/:@]*):([^\s/@]+)@/gi;
 // JSON members: "password": "..." (escapes included) or a bare number.
@@ -53,6 +54,11 @@ function isBasicPair(run: string): boolean {
   return /^[^\s:]*:.+$/.test(text);
 }
 
+/** Long enough, and more than a plain word. */
+function looksLikeToken(value: string): boolean {
+  return value.length >= 8 && /[0-9._~+/=-]/.test(value);
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -69,7 +75,9 @@ export function redact(text: string, secrets: readonly string[] = []): string {
     (_m, name: string, sep: string, scheme: string | undefined) =>
       scheme ? `${name}${sep}${scheme} ${REDACTED}` : `${name}${sep}${REDACTED}`,
   );
-  out = out.replace(SCHEME_VALUE, (_m, scheme: string) => `${scheme} ${REDACTED}`);
+  out = out.replace(SCHEME_VALUE, (m, scheme: string, value: string) =>
+    (scheme === 'Basic' ? isBasicPair(value) : looksLikeToken(value)) ? `${scheme} ${REDACTED}` : m,
+  );
   out = out.replace(URL_USERINFO, (_m, scheme: string, user: string) =>
     user === '' ? `${scheme}${REDACTED}@` : `${scheme}${user}:${REDACTED}@`,
   );
