@@ -148,7 +148,7 @@ export interface SessionSnapshot {
   readonly shownView: 'panel' | 'settings';
   readonly shownRoute: ShownRoute;
   readonly statusStrip: string;
-  /** The strip's transfer, where its total is known; cleared whenever the strip text changes without one. */
+  /** The strip's transfer where its total is known; a strip text set without it clears it. */
   readonly stripProgress: Progress | null;
   /** Seconds left of the strip's transfer once its rate is steady, else null. */
   readonly stripLeft: number | null;
