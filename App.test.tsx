@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from './App';
 import { boot } from './src/boot';
 import { MESSAGES } from './src/services/i18n';
@@ -26,4 +26,31 @@ it('a phone whose platform cannot start still shows a screen', () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   render(<App />);
   expect(screen.getByText(MESSAGES.somethingFailed.en)).toBeTruthy();
+});
+
+it('Try again on that screen boots again; once the platform starts, so does the session', async () => {
+  const { platform, services, clock } = testPlatform();
+  let failures = 2;
+  booted.mockImplementation(() => {
+    if (failures > 0) {
+      failures -= 1;
+      throw new Error('no native module');
+    }
+    return { platform: platform as never, services };
+  });
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  render(<App />);
+  const tryAgain = () =>
+    fireEvent.press(screen.getByRole('button', { name: MESSAGES.tryAgain.en }));
+  expect(screen.getByText(MESSAGES.panelBroken.en)).toBeTruthy();
+
+  // Still failing: the screen stays, ready for another try.
+  act(tryAgain);
+  expect(screen.getByText(MESSAGES.panelBroken.en)).toBeTruthy();
+
+  act(tryAgain);
+  expect(screen.queryByText(MESSAGES.panelBroken.en)).toBeNull();
+  expect(screen.getByText(MESSAGES.connectingTitle.en)).toBeTruthy();
+  await act(() => clock.tick(1000));
+  expect(screen.getByText(MESSAGES.offlineTitle.en)).toBeTruthy();
 });

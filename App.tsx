@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectScreen } from './src/screens';
 import { MESSAGES } from './src/services/i18n';
@@ -18,25 +18,29 @@ function startApp(): AppSession | null {
 }
 
 export default function App() {
-  const [session] = useState(startApp);
+  const [session, setSession] = useState(startApp);
+  // "Try again" boots again; what failed before (a native module, the log) gets a new chance.
+  const retry = useCallback(() => setSession(startApp()), []);
   useEffect(() => {
     if (!session) return;
     session.main.mount();
     return () => session.main.unmount();
   }, [session]);
   return (
-    <SafeAreaProvider>{session ? <MainView session={session} /> : <Broken />}</SafeAreaProvider>
+    <SafeAreaProvider>
+      {session ? <MainView session={session} /> : <Broken onRetry={retry} />}
+    </SafeAreaProvider>
   );
 }
 
-/** Without a platform there is nothing to retry; the phone's own texts are not there either. */
-function Broken() {
+/** Start-up failed: the phone's own texts are not there either, so this one speaks English. */
+function Broken({ onRetry }: { onRetry: () => void }) {
   return (
     <ConnectScreen
       mode="error"
       detail={MESSAGES.somethingFailed.en}
       advice=""
-      onRetry={() => {}}
+      onRetry={onRetry}
       user=""
       pass=""
       setUser={() => {}}

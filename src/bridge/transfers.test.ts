@@ -183,6 +183,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
     keepAwake: f.awake,
     alerts: f.alerts,
     t: w.i18n.t,
+    size: w.i18n.size,
   })(host);
   const photos = new PhotoCache({ files: w.files, clock: w.clock });
   const relay = requestRelay({ clock: w.clock, photos, i18n: w.i18n, transfers })(main);
@@ -192,9 +193,12 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
   expect(main.getSnapshot().sessionMode).toBe('ready');
   main.pageView = page;
   const strips: string[] = [];
+  /** The strip's figures while it tells of a transfer with a known total. */
+  const fills: Array<{ done: number; total: number }> = [];
   main.subscribe(() => {
-    const s = main.getSnapshot().statusStrip;
+    const { statusStrip: s, stripProgress: p } = main.getSnapshot();
     if (s !== strips[strips.length - 1]) strips.push(s);
+    if (p && p !== fills[fills.length - 1]) fills.push(p);
   });
   const notesFrom = w.notes().length;
   let nextId = 100;
@@ -207,6 +211,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
     transfers,
     shown,
     strips,
+    fills,
     ...f,
     newId: () => ++nextId,
     async post(message: Record<string, unknown>, ms = 500) {
@@ -533,7 +538,10 @@ describe('files to the share sheet', () => {
     const bytes = x.d.state.files[file];
     expect(x.share.shown).toEqual([{ name: saved, bytes }]);
     expect(x.strips.some((s) => s.startsWith('Downloading · '))).toBe(true);
+    // The strip filled with the file's bytes, and let go of them when it closed.
+    expect(x.fills.at(-1)).toEqual({ done: bytes?.length, total: bytes?.length });
     expect(x.main.getSnapshot().statusStrip).toBe('');
+    expect(x.main.getSnapshot().stripProgress).toBeNull();
     expect(x.notes()).toContainEqual(
       expect.stringMatching(
         new RegExp(`^saved ${saved.replace('.', '\\.')} \\(0 KB\\) \\d+ms wifi$`),

@@ -25,6 +25,7 @@ import { kb } from '../util/kb';
 import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
+import type { Progress } from '../util/progress';
 import { overlay, pageAnswers } from './answers';
 import {
   ackCall,
@@ -95,6 +96,8 @@ export interface UploadOverlay {
 
 export interface TransferPatch {
   statusStrip?: string;
+  /** The strip's download, where its total is known. */
+  stripProgress?: Progress | null;
   uploadOverlay?: UploadOverlay | null;
   /** Whole seconds shown by the overlay; the session refreshes them every 1000 ms. */
   uploadSeconds?: number;
@@ -131,6 +134,8 @@ export interface TransferDeps {
   keepAwake?: KeepAwake;
   alerts: Alerts;
   t: (key: MessageKey) => string;
+  /** Byte counts as the screens write them in the current language; `kb` without it. */
+  size?: (bytes: number) => string;
 }
 
 export interface TransferRelay extends TransferHandler {
@@ -215,6 +220,7 @@ function failureText(e: unknown): string {
 
 export function transferRelay(deps: TransferDeps): (host: TransferHost) => TransferRelay {
   const { clock, files, share, photos, picker, keepAwake, alerts, t } = deps;
+  const size = deps.size ?? kb;
 
   return (host) => {
     const transfers = new Map<number, PieceTransfer>();
@@ -530,7 +536,10 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         strip(downloading);
         const written = await host.track(() =>
           link.downloadFile(path, host.authHeaders(), file, (done, total) =>
-            strip(`${downloading} · ${kb(done)}${total > 0 ? ` / ${kb(total)}` : ''}`),
+            host.update({
+              statusStrip: `${downloading} · ${size(done)}${total > 0 ? ` / ${size(total)}` : ''}`,
+              stripProgress: total > 0 ? { done, total } : null,
+            }),
           ),
         );
         note(`saved ${fileName} (${kb(written)}) ${clock.now() - started}ms ${link.route}`);
@@ -564,7 +573,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         const granted = photos.requestAddPermission ? await photos.requestAddPermission() : true;
         if (granted) {
           await photos.save(file);
-          const saved = `${t('savedToPhotos')} · ${kb(r.body.length)}`;
+          const saved = `${t('savedToPhotos')} · ${size(r.body.length)}`;
           strip(saved);
           clock.setTimeout(() => {
             try {

@@ -34,11 +34,19 @@ function show(lang: Lang, props: Partial<AppUpdateScreenProps> = {}) {
   return i18n.t;
 }
 
-describe.each<Lang>(['en', 'fr'])('AppUpdateScreen in %s', (lang) => {
+const NB = '\u00a0';
+// The sizes as each language writes them.
+const SIZES: Record<'en' | 'fr', (mb: string) => string> = {
+  en: (mb) => `${mb} MB`,
+  fr: (mb) => `${mb.replace('.', ',')}${NB}Mo`,
+};
+
+describe.each<'en' | 'fr'>(['en', 'fr'])('AppUpdateScreen in %s', (lang) => {
+  const mb = SIZES[lang];
   it.each([false, true])('offer, required %p', (required) => {
     const t = show(lang, { required });
     expect(screen.getByText(t('appUpdateTitle'))).toBeTruthy();
-    expect(screen.getByText('2.4.0 (42) · 12.5 MB')).toBeTruthy();
+    expect(screen.getByText(`2.4.0 (42) · ${mb('12.5')}`)).toBeTruthy();
     expect(screen.getByText(t(required ? 'appUpdateRequired' : 'appUpdateBody'))).toBeTruthy();
     expect(screen.getByRole('button', { name: t('update') })).toBeTruthy();
     const later = screen.queryByRole('link', { name: t('later') });
@@ -48,15 +56,32 @@ describe.each<Lang>(['en', 'fr'])('AppUpdateScreen in %s', (lang) => {
     expect(styleOf(screen.getByTestId('mark')).opacity).toBe(1);
   });
 
-  it.each([0, 5452595])('download at %p bytes', (got) => {
+  it.each([
+    [0, '0.0', 0],
+    [5452595, '5.2', 41],
+  ])('download at %p bytes: the bar filled to its share', (got, shown, percent) => {
     const t = show(lang, { got, error: 'old failure' });
-    expect(screen.getByText(got === 0 ? '0.0 MB / 12.5 MB' : '5.2 MB / 12.5 MB')).toBeTruthy();
-    expect(screen.getByTestId('running-block')).toBeTruthy();
+    expect(screen.getByText(`${mb(shown)} / ${mb('12.5')}`)).toBeTruthy();
+    expect(screen.queryByTestId('running-block')).toBeNull();
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({
+      now: percent,
+    });
+    expect(styleOf(screen.getByTestId('fill')).width).toBe(`${(got / 13107200) * 100}%`);
     expect(screen.getByRole('button', { name: t('cancel') })).toBeTruthy();
     for (const hidden of [t('update'), t('later'), t('appUpdateBody'), 'old failure']) {
       expect(screen.queryByText(hidden)).toBeNull();
     }
   });
+});
+
+it('shows the time left once it is known, and the running bar without a size', () => {
+  show('en', { got: 1048576, left: 125 });
+  expect(screen.getByText('2:05 left')).toBeTruthy();
+  show('fr', { got: 1048576, left: 59 });
+  expect(screen.getByText(`Temps restant${NB}: 0:59`)).toBeTruthy();
+  show('en', { got: 1048576, size: 0 });
+  expect(screen.getByTestId('running-block')).toBeTruthy();
+  expect(screen.queryByText(/left/)).toBeNull();
 });
 
 it.each<[Record<string, string>, Lang, string | null]>([

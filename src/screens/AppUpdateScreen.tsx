@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { megabytes } from './format';
+import { Fill } from './Fill';
+import { megabytes, timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Running } from './Running';
 import { useTexts } from './texts';
@@ -16,6 +17,8 @@ export interface AppUpdateScreenProps {
   got?: number | null;
   /** Bytes of the package. */
   size: number;
+  /** Seconds left of the download once its rate is steady. */
+  left?: number | null;
   error: string;
   onUpdate: () => void;
   onLater: () => void;
@@ -31,16 +34,16 @@ export function AppUpdateScreen(props: AppUpdateScreenProps) {
   const { notes, required, got, size } = props;
   // An empty entry counts as missing.
   const shownNotes = notes[lang()] || notes.en || '';
+  const mb = (n: number) => megabytes(n, lang());
   return (
     <Frame title={t('appUpdateTitle')} version={props.version} still overlay>
-      <Text style={text.detail}>
-        {`${props.versionName} (${props.versionCode}) · ${megabytes(size)}`}
-      </Text>
+      <Text style={text.detail}>{`${props.versionName} (${props.versionCode}) · ${mb(size)}`}</Text>
       {shownNotes === '' ? null : <Text style={text.small}>{shownNotes}</Text>}
       {typeof got === 'number' ? (
         <View key="download" style={styles.group}>
-          <Running />
-          <Text style={text.small}>{`${megabytes(got)} / ${megabytes(size)}`}</Text>
+          {size > 0 ? <Fill done={got} total={size} /> : <Running />}
+          <Text style={text.small}>{`${mb(got)} / ${mb(size)}`}</Text>
+          <Text style={text.small}>{timeLeft(t, props.left)}</Text>
           <Button label={t('cancel')} onPress={props.onCancel} />
         </View>
       ) : (

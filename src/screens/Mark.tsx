@@ -5,7 +5,8 @@ export const MARK_TURN_MS = 2400;
 const SIZE = 136;
 const DIMMED = 0.45;
 
-const ICON = require('../../assets/icon.png');
+// The mark alone on a transparent square: only the mark turns, not a tile around it.
+const ICON = require('../../assets/mark.png');
 
 interface MarkProps {
   /** Turns without end while set. */

@@ -56,6 +56,28 @@ it.each([
   expect(screen.getByText(line)).toBeTruthy();
 });
 
+it('the bar runs until the send reports, then fills with the share sent', () => {
+  show('en', { size: 734003200, seconds: 65 });
+  expect(screen.getByTestId('running-block')).toBeTruthy();
+  expect(screen.getByText('700.0 MB · 1:05')).toBeTruthy();
+
+  show('en', { size: 734003200, seconds: 65, sent: { done: 183500800, total: 734003200 } });
+  expect(screen.queryByTestId('running-block')).toBeNull();
+  expect(styleOf(screen.getByTestId('fill')).width).toBe('25%');
+  expect(screen.getByText('175.0 MB / 700.0 MB · 1:05')).toBeTruthy();
+  // No estimate yet: its line stays, blank, so nothing jumps when it comes.
+  expect(screen.getByText(' ')).toBeTruthy();
+
+  show('fr', {
+    size: 734003200,
+    seconds: 65,
+    sent: { done: 183500800, total: 734003200 },
+    left: 195,
+  });
+  expect(screen.getByText('175,0\u00a0Mo / 700,0\u00a0Mo · 1:05')).toBeTruthy();
+  expect(screen.getByText('Temps restant\u00a0: 3:15')).toBeTruthy();
+});
+
 it('cancel ends the upload and its screen', () => {
   function Owner() {
     const [uploading, setUploading] = useState(true);

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { megabytes, minutesSeconds } from './format';
+import type { Progress } from '../util/progress';
+import { Fill } from './Fill';
+import { megabytes, minutesSeconds, timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Running } from './Running';
 import { useTexts } from './texts';
@@ -11,6 +13,10 @@ export interface UploadScreenProps {
   size: number;
   /** Whole seconds since the upload began. */
   seconds: number;
+  /** What went to the device so far; absent until the send reports, the bar runs meanwhile. */
+  sent?: Progress | null;
+  /** Seconds left once the rate is steady. */
+  left?: number | null;
   /** The app holds the screen on while the upload runs. */
   keptAwake: boolean;
   onCancel: () => void;
@@ -22,18 +28,24 @@ export function UploadScreen({
   name,
   size,
   seconds,
+  sent,
+  left,
   keptAwake,
   onCancel,
   version,
 }: UploadScreenProps) {
-  const { t } = useTexts();
+  const { t, lang } = useTexts();
+  const mb = (n: number) => megabytes(n, lang());
   return (
     <Frame title={t('sendingFileTitle')} version={version} still overlay>
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
         {name}
       </Text>
-      <Running />
-      <Text style={text.small}>{`${megabytes(size)} · ${minutesSeconds(seconds)}`}</Text>
+      {sent ? <Fill done={sent.done} total={sent.total} /> : <Running />}
+      <Text style={text.small}>
+        {`${sent ? `${mb(sent.done)} / ` : ''}${mb(size)} · ${minutesSeconds(seconds)}`}
+      </Text>
+      {sent ? <Text style={text.small}>{timeLeft(t, left)}</Text> : null}
       <Text style={text.advice}>{t(keptAwake ? 'bigUploadNote' : 'bigUploadWarn')}</Text>
       <View style={styles.action}>
         <Button label={t('cancel')} onPress={onCancel} />

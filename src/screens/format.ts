@@ -1,10 +1,16 @@
 // Numbers as the status screens write them.
 
-import { mb } from '../util/kb';
+import { megabytesIn, type Lang, type MessageKey } from '../services/i18n';
 
-/** "0.3 MB": one decimal, an exact half rounded up. */
-export function megabytes(bytes: number): string {
-  return `${mb(bytes)} MB`;
+/** "0.3 MB" (French "0,3 Mo"): one decimal, an exact half rounded up. */
+export function megabytes(bytes: number, lang: Lang = 'en'): string {
+  return megabytesIn(lang, bytes);
+}
+
+/** The remaining-time line, or a blank that keeps its place while there is no estimate yet. */
+export function timeLeft(t: (key: MessageKey) => string, left: number | null | undefined): string {
+  if (left === null || left === undefined || !Number.isFinite(left)) return ' ';
+  return t('timeLeft').replace('{n}', minutesSeconds(left));
 }
 
 /** Whole seconds as "<m>:<ss>"; minutes are not limited, so an hour reads 60:00. */

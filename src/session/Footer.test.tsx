@@ -154,3 +154,37 @@ describe('loading bar', () => {
     expect(screen.queryByTestId('loadingBlock')).toBeNull();
   });
 });
+
+describe('the strip over a transfer', () => {
+  const MiB = 1048576;
+
+  it('fills with the share done and adds the time left once the session has it', async () => {
+    const t = testSession({ lang: 'fr' });
+    withInset(0, <MainView session={t.session} />);
+    act(() => showPanel(t.main));
+    act(() =>
+      t.main.update({
+        statusStrip: 'Envoi · 0 Ko / 8,0 Mo',
+        stripProgress: { done: 0, total: 8 * MiB },
+      }),
+    );
+    expect(styleOf(screen.getByTestId('stripFill')).width).toBe('0%');
+    for (let s = 1; s <= 4; s++) {
+      await act(() => t.clock.tick(1000));
+      act(() =>
+        t.main.update({
+          statusStrip: `Envoi · ${s} Mo`,
+          stripProgress: { done: s * MiB, total: 8 * MiB },
+        }),
+      );
+    }
+    expect(styleOf(screen.getByTestId('stripFill')).width).toBe('50%');
+    expect(screen.getByTestId('statusStrip').props.children).toBe(
+      'Envoi · 4 Mo · Temps restant\u00a0: 0:04',
+    );
+    // A plain text again: no bar, no estimate.
+    act(() => t.main.update({ statusStrip: 'Téléchargement' }));
+    expect(screen.queryByTestId('stripFill')).toBeNull();
+    expect(screen.getByTestId('statusStrip').props.children).toBe('Téléchargement');
+  });
+});

@@ -4,8 +4,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Phrase } from '../screens';
+import { Phrase, useTexts } from '../screens';
+import { timeLeft } from '../screens/format';
 import { COLORS } from '../screens/theme';
+import { shareDone, type Progress } from '../util/progress';
 
 export const WIFI_COLOR = '#4CC6FF';
 export const BT_COLOR = '#A57CFF';
@@ -121,6 +123,41 @@ export function BtGlyph({ color }: { color: string }) {
   );
 }
 
+const GEAR = 13;
+const TOOTH = 2.6;
+
+/** The settings mark: a wheel with eight teeth and a hole, drawn like the route glyphs. */
+export function GearGlyph({ color, hole }: { color: string; hole: string }) {
+  const body = 9;
+  const inner = 3.6;
+  return (
+    <View testID="gearGlyph" style={styles.gear}>
+      {[0, 45, 90, 135].map((angle) => (
+        <View
+          key={angle}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: (GEAR - TOOTH) / 2,
+            width: GEAR,
+            height: TOOTH,
+            borderRadius: 0.8,
+            backgroundColor: color,
+            transform: [{ rotate: `${angle}deg` }],
+          }}
+        />
+      ))}
+      <View style={[styles.disc, disc(body), { backgroundColor: color }]} />
+      <View style={[styles.disc, disc(inner), { backgroundColor: hole }]} />
+    </View>
+  );
+}
+
+function disc(size: number) {
+  const at = (GEAR - size) / 2;
+  return { left: at, top: at, width: size, height: size, borderRadius: size / 2 };
+}
+
 // -- loading bar and strip ------------------------------------------------------------------
 
 export const SLIDE_MS = 1100;
@@ -156,13 +193,44 @@ export function LoadingBar({ on }: { on: boolean }) {
   );
 }
 
-/** One line of progress text above the page. */
-export function StatusStrip({ text }: { text: string }) {
+export interface StatusStripProps {
+  text: string;
+  /** The transfer the text tells of, where its total is known: a thin bar fills with it. */
+  progress?: Progress | null;
+  /** Seconds left of it once its rate is steady. */
+  left?: number | null;
+}
+
+/** One line of progress text above the page, over the share done when that is known. */
+export function StatusStrip({ text, progress, left }: StatusStripProps) {
+  const { t } = useTexts();
+  const more =
+    progress && left !== null && left !== undefined ? ` \u00b7 ${timeLeft(t, left)}` : '';
   return (
     <View style={styles.strip}>
       <Text testID="statusStrip" style={styles.stripText} numberOfLines={1} ellipsizeMode="tail">
-        {text}
+        {text + more}
       </Text>
+      {progress ? (
+        <View
+          style={styles.stripTrack}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityValue={{
+            min: 0,
+            max: 100,
+            now: Math.floor(shareDone(progress.done, progress.total) * 100),
+          }}
+        >
+          <View
+            testID="stripFill"
+            style={[
+              styles.stripFill,
+              { width: `${shareDone(progress.done, progress.total) * 100}%` },
+            ]}
+          />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -174,10 +242,13 @@ export interface FooterProps {
   wifi: boolean;
   ble: boolean;
   onLongPress: () => void;
+  /** A tap on the version and its settings mark; without it only the long press opens settings. */
+  onSettings?: () => void;
   version: string;
 }
 
-export function Footer({ working, wifi, ble, onLongPress, version }: FooterProps) {
+export function Footer({ working, wifi, ble, onLongPress, onSettings, version }: FooterProps) {
+  const { t } = useTexts();
   const insets = useSafeAreaInsets();
   const g = footerGeometry(insets.bottom);
   return (
@@ -190,9 +261,13 @@ export function Footer({ working, wifi, ble, onLongPress, version }: FooterProps
       <Pressable
         testID="version"
         onLongPress={onLongPress}
+        onPress={onSettings}
         hitSlop={12}
+        accessibilityRole={onSettings ? 'button' : undefined}
+        accessibilityLabel={onSettings ? `${t('tabSettings')}, ${version}` : undefined}
         style={[styles.version, { right: g.side, bottom: g.bottom }]}
       >
+        {onSettings ? <GearGlyph color={COLORS.dim} hole={COLORS.background} /> : null}
         <Text style={styles.versionText}>{version}</Text>
       </Pressable>
     </View>
@@ -213,6 +288,9 @@ const styles = StyleSheet.create({
   },
   strip: { paddingHorizontal: 12, paddingVertical: 3, backgroundColor: COLORS.field },
   stripText: { color: COLORS.soft, fontSize: 12 },
+  // Along the strip's lower edge, so the line of text keeps its height.
+  stripTrack: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 },
+  stripFill: { height: 2, backgroundColor: COLORS.accent },
   footer: { width: '100%', alignItems: 'center', backgroundColor: COLORS.background },
   work: {
     position: 'absolute',
@@ -224,6 +302,8 @@ const styles = StyleSheet.create({
   },
   phrase: { fontSize: 11, lineHeight: 14, color: COLORS.dim, textAlign: 'center' },
   routes: { position: 'absolute', flexDirection: 'row', gap: 7 },
-  version: { position: 'absolute' },
+  version: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 5 },
+  gear: { width: GEAR, height: GEAR },
+  disc: { position: 'absolute' },
   versionText: { color: COLORS.faint, fontSize: 9 },
 });

@@ -4,7 +4,7 @@ import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock } from '../../test/support/virtualClock';
 import { HttpError } from '../platform/ports';
 import { startServices } from './compose';
-import { Main } from './Main';
+import { Main, type SessionLink } from './Main';
 
 function session(onPageChange?: () => void) {
   const clock = virtualClock();
@@ -90,4 +90,97 @@ it('a new page tells the hook, and only a new page does; a failing hook changes 
   main.update({ pageGeneration: 2 });
   expect(pages).toBe(2);
   expect(main.getSnapshot()).toMatchObject({ pageGeneration: 2, statusStrip: 'Sending file' });
+});
+
+describe('progress with a known total', () => {
+  const MiB = 1048576;
+
+  /** A live link that only reports progress; the session wires its callbacks when it adopts it. */
+  function reportingLink(): SessionLink {
+    return {
+      route: 'wifi',
+      address: '192.168.1.20',
+      alive: true,
+      device: 'HV-1',
+      hasBle: false,
+      tunnel: null,
+      start: () => {},
+      close: async () => {},
+      discover: async () => {},
+      releaseBle: () => {},
+      request: () => Promise.reject(new Error('not in this test')),
+      uploadFile: () => Promise.reject(new Error('not in this test')),
+      downloadFile: () => Promise.reject(new Error('not in this test')),
+      onRoute: () => {},
+      onDown: () => {},
+      onSendProgress: () => {},
+      onUploadBytes: () => {},
+      onReceiveProgress: () => {},
+      onLocked: () => {},
+      onNote: () => {},
+    };
+  }
+
+  it('the package download estimates its time left once steady, and forgets it when it ends', async () => {
+    const { main, clock } = session();
+    const offer = {
+      versionName: '2.0',
+      versionCode: 20,
+      size: 30 * MiB,
+      minVersionCode: 0,
+      notes: {},
+    };
+    main.update({ apkOffer: offer, apkProgress: 0 });
+    const left: Array<number | null> = [];
+    for (let s = 1; s <= 5; s++) {
+      await clock.tick(1000);
+      main.update({ apkProgress: s * 2 * MiB });
+      left.push(main.getSnapshot().apkLeft);
+    }
+    // 2 MiB a second: nothing in the first seconds, then the rest at that rate.
+    expect(left).toEqual([null, null, 12, 11, 10]);
+    main.update({ apkProgress: null });
+    expect(main.getSnapshot().apkLeft).toBeNull();
+    // A new download starts its own estimate.
+    main.update({ apkProgress: 0 });
+    await clock.tick(1000);
+    main.update({ apkProgress: MiB });
+    expect(main.getSnapshot().apkLeft).toBeNull();
+  });
+
+  it('an upload fills the strip, and the overlay while it shows', async () => {
+    const { main, clock } = session();
+    const link = reportingLink();
+    main.adoptLink(link);
+    link.onUploadBytes(0, 8 * MiB);
+    expect(main.getSnapshot()).toMatchObject({
+      statusStrip: 'Sending · 0 KB / 8.0 MB',
+      stripProgress: { done: 0, total: 8 * MiB },
+      stripLeft: null,
+      uploadSent: null,
+    });
+    for (let s = 1; s <= 4; s++) {
+      await clock.tick(1000);
+      link.onUploadBytes(s * MiB, 8 * MiB);
+    }
+    expect(main.getSnapshot()).toMatchObject({
+      statusStrip: 'Sending · 4.0 MB / 8.0 MB',
+      stripProgress: { done: 4 * MiB, total: 8 * MiB },
+      stripLeft: 4,
+    });
+    // Another text on the strip is no longer that transfer.
+    main.update({ statusStrip: 'Downloading' });
+    expect(main.getSnapshot()).toMatchObject({ stripProgress: null, stripLeft: null });
+
+    main.update({
+      uploadOverlay: { id: 7, name: 'clip.mp4', size: 200 * MiB, since: clock.now() },
+    });
+    link.onUploadBytes(50 * MiB, 200 * MiB);
+    expect(main.getSnapshot().uploadSent).toEqual({ done: 50 * MiB, total: 200 * MiB });
+    main.update({ uploadOverlay: null });
+    expect(main.getSnapshot()).toMatchObject({ uploadSent: null, uploadLeft: null });
+    // The last report ends the strip.
+    link.onUploadBytes(8 * MiB, 8 * MiB);
+    expect(main.getSnapshot()).toMatchObject({ statusStrip: '', stripProgress: null });
+  });
 });

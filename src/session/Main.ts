@@ -28,7 +28,7 @@ import type { TunnelFactory, TunnelLike } from '../tunnel/surface';
 import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
 import { messageOf } from '../types';
 import { toBase64 } from '../util/base64';
-import { kb } from '../util/kb';
+import { Remaining, type Progress } from '../util/progress';
 import { utf8Encode } from '../util/utf8';
 import { versionLabel } from '../util/versionLabel';
 
@@ -148,6 +148,10 @@ export interface SessionSnapshot {
   readonly shownView: 'panel' | 'settings';
   readonly shownRoute: ShownRoute;
   readonly statusStrip: string;
+  /** The strip's transfer where its total is known; a strip text set without it clears it. */
+  readonly stripProgress: Progress | null;
+  /** Seconds left of the strip's transfer once its rate is steady, else null. */
+  readonly stripLeft: number | null;
   readonly inFlight: number;
   readonly relayBusy: number;
   readonly working: boolean;
@@ -160,13 +164,22 @@ export interface SessionSnapshot {
   /** Bytes of the running package download; null while none runs. */
   readonly apkProgress: number | null;
   readonly apkError: string;
+  /** Seconds left of the package download once its rate is steady, else null. */
+  readonly apkLeft: number | null;
   /** The large upload on screen; its overlay shows while it is set. */
   readonly uploadOverlay: UploadOverlay | null;
   /** Whole seconds since the overlay's upload began, refreshed while it shows. */
   readonly uploadSeconds: number;
+  /** Bytes of the overlay's upload that went to the device; null until the send reports. */
+  readonly uploadSent: Progress | null;
+  /** Seconds left of the overlay's upload once its rate is steady, else null. */
+  readonly uploadLeft: number | null;
 }
 
-export type SessionPatch = Partial<Omit<SessionSnapshot, 'versionLabel'>>;
+/** Fields the session works out itself from the others. */
+type Derived = 'versionLabel' | 'stripLeft' | 'apkLeft' | 'uploadLeft';
+
+export type SessionPatch = Partial<Omit<SessionSnapshot, Derived>>;
 
 export interface MainDeps {
   platform: {
@@ -180,7 +193,7 @@ export interface MainDeps {
     appInfo?: AppInfo;
   };
   diag: DiagLog;
-  i18n: Pick<Localization, 't'>;
+  i18n: Pick<Localization, 't' | 'size'>;
   /** The panel loader, built elsewhere; the session only calls it. */
   panel: PanelLoaderFactory;
   /** How a search is made; by default `connectAll` over the platform with `newTunnel`. */
@@ -212,6 +225,9 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   private parkTimer: Timer | null = null;
   private workTimer: Timer | null = null;
   private uploadTimer: Timer | null = null;
+  private readonly stripRate = new Remaining();
+  private readonly apkRate = new Remaining();
+  private readonly uploadRate = new Remaining();
   private appStateOff: Unsubscribe | null = null;
   private mounted = false;
   private disposed = false;
@@ -267,6 +283,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
       shownView: 'panel',
       shownRoute: Object.freeze({ route: 'ble', address: null }),
       statusStrip: '',
+      stripProgress: null,
+      stripLeft: null,
       inFlight: 0,
       relayBusy: 0,
       working: false,
@@ -276,8 +294,11 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
       apkRequired: false,
       apkProgress: null,
       apkError: '',
+      apkLeft: null,
       uploadOverlay: null,
       uploadSeconds: 0,
+      uploadSent: null,
+      uploadLeft: null,
     } satisfies SessionSnapshot);
     this.panel = deps.panel(this);
   }
@@ -298,6 +319,14 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     const before = prev.relayBusy;
     const next = { ...prev, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
+    // A strip text set without its figures is no longer the transfer the figures belonged to.
+    if (patch.statusStrip !== undefined && patch.stripProgress === undefined) {
+      next.stripProgress = null;
+    }
+    if (next.uploadOverlay !== prev.uploadOverlay && patch.uploadSent === undefined) {
+      next.uploadSent = null;
+    }
+    this.timeLeft(prev, next);
     // Whoever moves `relayBusy`, the working phrase follows it.
     if (next.relayBusy > 0 && before <= 0) {
       this.cancelWorkOff();
@@ -323,6 +352,34 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
 
   get currentLink(): SessionLink | null {
     return this.link;
+  }
+
+  /** The remaining-time estimates follow their transfers' figures. */
+  private timeLeft(
+    prev: SessionSnapshot,
+    next: { -readonly [K in keyof SessionSnapshot]: SessionSnapshot[K] },
+  ): void {
+    const now = this.clock.now();
+    const follow = (rate: Remaining, p: Progress | null): number | null => {
+      if (!p) {
+        rate.reset();
+        return null;
+      }
+      return rate.sample(p.done, p.total, now);
+    };
+    if (next.stripProgress !== prev.stripProgress) {
+      next.stripLeft = follow(this.stripRate, next.stripProgress);
+    }
+    if (next.uploadSent !== prev.uploadSent) {
+      next.uploadLeft = follow(this.uploadRate, next.uploadSent);
+    }
+    if (next.apkProgress !== prev.apkProgress || next.apkOffer !== prev.apkOffer) {
+      const size = next.apkOffer?.size ?? 0;
+      next.apkLeft = follow(
+        this.apkRate,
+        next.apkProgress === null ? null : { done: next.apkProgress, total: size },
+      );
+    }
   }
 
   /** A new overlay counts its seconds from its own start; none stops the count. */
@@ -611,19 +668,24 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     };
     link.onUploadBytes = (done, total) => {
       if (!current()) return;
+      const shown = total > UPLOAD_STRIP_OVER && done < total;
+      const size = (n: number) => this.deps.i18n.size(n);
       this.update({
-        statusStrip:
-          total > UPLOAD_STRIP_OVER && done < total
-            ? `${this.t('sendingFile')} \u00b7 ${kb(done)} / ${kb(total)}`
-            : '',
+        statusStrip: shown ? `${this.t('sendingFile')} \u00b7 ${size(done)} / ${size(total)}` : '',
+        stripProgress: shown ? { done, total } : null,
+        ...(this.s.uploadOverlay ? { uploadSent: { done, total } } : {}),
       });
     };
     link.onReceiveProgress = (got, total) => {
       if (!current() || this.s.statusStrip === '') return;
       const what = this.t('downloadingPhoto');
+      const size = (n: number) => this.deps.i18n.size(n);
       this.update({
         statusStrip:
-          total > 0 ? `${what} \u00b7 ${kb(got)} / ${kb(total)}` : `${what} \u00b7 ${kb(got)}`,
+          total > 0
+            ? `${what} \u00b7 ${size(got)} / ${size(total)}`
+            : `${what} \u00b7 ${size(got)}`,
+        stripProgress: total > 0 ? { done: got, total } : null,
       });
     };
     link.onNote = (text) => this.diagNote(text);

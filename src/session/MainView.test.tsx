@@ -133,6 +133,38 @@ describe('settings view', () => {
     expect(panelHidden()).toBe(false);
   });
 
+  it('a tap on the version with its settings mark opens it under a title; its back control closes it', () => {
+    const { main } = draw();
+    act(() => showPanel(main));
+    expect(screen.getByTestId('gearGlyph')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: `${en('tabSettings')}, v1.0.0 (12)` }));
+    expect(screen.getByRole('header', { name: en('tabSettings') })).toBeTruthy();
+    expect(panelHidden()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: en('back') }));
+    expect(screen.queryByTestId('settings')).toBeNull();
+    expect(panelHidden()).toBe(false);
+  });
+
+  it('shares both sessions as a text file with the version, device and route, secrets taken out', async () => {
+    const t = draw(testSession({ previousLog: ['09:59:58 POST /login pass=hunter22 -> 200'] }));
+    act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
+    act(() => showPanel(t.main));
+    t.main.currentCredentials = { user: 'admin', pass: 'sw0rdfish' };
+    act(() => t.main.diagNote('GET /x?user=admin&secret=sw0rdfish'));
+    act(open);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: en('shareDiagnostics') })),
+    );
+    expect(t.shared).toEqual([
+      expect.stringMatching(/\/diagnostics\/halvane-diagnostics-\d{4}-\d\d-\d\d\.txt$/),
+    ]);
+    const text = await t.files.readText(t.shared[0] as string);
+    expect(text).toContain('app v1.0.0 (12)\ndevice HV-1\nroute wi-fi 192.168.1.20\n');
+    expect(text).toContain('GET /x?user=admin&secret=[redacted]');
+    expect(text).toContain('09:59:58 POST /login pass=[redacted] -> 200');
+    expect(text).not.toMatch(/sw0rdfish|hunter22/);
+  });
+
   it('comes back after the link is lost and found again', () => {
     const { main } = draw();
     act(() => showPanel(main));
@@ -170,7 +202,7 @@ describe('settings view', () => {
       testSession({ previousLog: ['09:59:58 connected: bluetooth', '09:59:57 app v1'] }),
     );
     // As the mounted session does: the log's lines go into the snapshot.
-    t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines }));
+    act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
     act(() => showPanel(t.main));
     act(open);
     act(() => t.main.diagNote('hello'));
@@ -246,6 +278,18 @@ describe('overlays', () => {
     expect(screen.getByText('100.0 MB · 0:00')).toBeTruthy();
     await act(() => t.clock.tick(65000));
     expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
+
+    // The send reports its bytes: the bar fills, and once steady the time left shows.
+    const link = t.main.currentLink;
+    for (let s = 1; s <= 4; s++) {
+      await act(() => t.clock.tick(1000));
+      act(() => link?.onUploadBytes(s * 10485760, BIG));
+    }
+    expect(screen.queryByTestId('running-block')).toBeNull();
+    const bar = within(screen.getByTestId('upload')).getByRole('progressbar');
+    expect(bar.props.accessibilityValue).toMatchObject({ now: 39 });
+    expect(screen.getByText('40.0 MB / 100.0 MB · 1:09')).toBeTruthy();
+    expect(screen.getByText('0:07 left')).toBeTruthy();
 
     fireEvent.press(screen.getByText(en('cancel')));
     expect(screen.queryByTestId('upload')).toBeNull();

@@ -3,8 +3,8 @@
 // behind the other screens once there is a page. The app update and a large upload cover it all.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   AppUpdateScreen,
@@ -14,16 +14,25 @@ import {
   type ScreenTexts,
 } from '../screens';
 import { COLORS } from '../screens/theme';
+import { backStep } from './back';
 import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
 import { RETRY_TOTAL } from './Main';
-import { PanelWebView, type NavigationHost } from './PanelWebView';
+import { PanelWebView, type NavigationHost, type PageHistory } from './PanelWebView';
 import { SettingsView } from './SettingsView';
 
 export interface MainViewProps {
   session: Pick<
     AppSession,
-    'main' | 'relay' | 'transfers' | 'i18n' | 'diag' | 'openOutside' | 'fetchSave' | 'keepsAwake'
+    | 'main'
+    | 'relay'
+    | 'transfers'
+    | 'i18n'
+    | 'diag'
+    | 'openOutside'
+    | 'fetchSave'
+    | 'keepsAwake'
+    | 'shareDiagnostics'
   >;
 }
 
@@ -67,6 +76,37 @@ export function MainView({ session }: MainViewProps) {
 
   const cancelUpload = useCallback(() => transfers.cancelUpload(), [transfers]);
 
+  const closeSettings = useCallback(() => main.update({ shownView: 'panel' }), [main]);
+  const shareDiagnostics = useCallback(() => {
+    session.shareDiagnostics().catch(() => {});
+  }, [session]);
+
+  // The page's history, kept up to date by the web view that shows it.
+  const history = useMemo<PageHistory>(() => ({ canGoBack: false, goBack: () => {} }), []);
+
+  // The phone's back button: the settings view goes back to the panel, the panel goes back in
+  // the page's own history; otherwise the phone does what it always does.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      switch (backStep(main.getSnapshot(), history.canGoBack)) {
+        case 'stay':
+          return true;
+        case 'later':
+          main.onLater();
+          return true;
+        case 'panel':
+          main.update({ shownView: 'panel' });
+          return true;
+        case 'pageBack':
+          history.goBack();
+          return true;
+        case 'system':
+          return false;
+      }
+    });
+    return () => sub.remove();
+  }, [main, history]);
+
   const ready = s.sessionMode === 'ready' && s.linkUp;
   const offer = s.apkOffer;
   const upload = s.uploadOverlay;
@@ -80,7 +120,9 @@ export function MainView({ session }: MainViewProps) {
       >
         <StatusBar style="light" />
         {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
-        {ready && s.statusStrip !== '' ? <StatusStrip text={s.statusStrip} /> : null}
+        {ready && s.statusStrip !== '' ? (
+          <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
+        ) : null}
         <View style={styles.body}>
           {s.html !== '' ? (
             <PanelWebView
@@ -89,6 +131,7 @@ export function MainView({ session }: MainViewProps) {
               hidden={!ready || s.shownView !== 'panel'}
               host={host}
               onPageMessage={onPageMessage}
+              history={history}
             />
           ) : null}
           {ready && s.shownView === 'settings' ? (
@@ -99,6 +142,8 @@ export function MainView({ session }: MainViewProps) {
                 version={s.versionLabel}
                 diagLines={s.diagLines}
                 previousLines={diag.diagPrevious()}
+                onBack={closeSettings}
+                onShare={shareDiagnostics}
               />
             </View>
           ) : null}
@@ -127,6 +172,7 @@ export function MainView({ session }: MainViewProps) {
             wifi={s.shownRoute.route === 'wifi'}
             ble={link?.hasBle === true}
             onLongPress={toggleView}
+            onSettings={toggleView}
             version={s.versionLabel}
           />
         ) : null}
@@ -140,6 +186,7 @@ export function MainView({ session }: MainViewProps) {
               required={s.apkRequired}
               got={s.apkProgress}
               error={s.apkError}
+              left={s.apkLeft}
               onUpdate={main.onUpdate}
               onLater={main.onLater}
               onCancel={main.onCancel}
@@ -153,6 +200,8 @@ export function MainView({ session }: MainViewProps) {
               name={upload.name}
               size={upload.size}
               seconds={s.uploadSeconds}
+              sent={s.uploadSent}
+              left={s.uploadLeft}
               keptAwake={session.keepsAwake}
               onCancel={cancelUpload}
               version={s.versionLabel}

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import { BRIDGE } from '../bridge/page/bridge.generated';
 import type { PageView } from '../platform/ports';
@@ -13,16 +13,23 @@ import { onNavigate, type NavigationHost } from './navigation';
 
 export { onNavigate, type NavigationHost, type NavigationRequest } from './navigation';
 
+/** The page's own history, for the back button: filled in by the web view that shows it. */
+export interface PageHistory {
+  canGoBack: boolean;
+  goBack(): void;
+}
+
 export interface PanelWebViewProps {
   html: string;
   /** Kept alive but out of sight: the page goes on running behind the other screens. */
   hidden: boolean;
   host: NavigationHost & { pageView: PageView | null };
   onPageMessage(data: string, senderUrl: string | undefined): void;
+  history?: PageHistory;
 }
 
 /** One web view per page generation; the parent keys it on `pageGeneration`. */
-export function PanelWebView({ html, hidden, host, onPageMessage }: PanelWebViewProps) {
+export function PanelWebView({ html, hidden, host, onPageMessage, history }: PanelWebViewProps) {
   const ref = useRef<WebView>(null);
   // The first load's pass is meant for that load alone. Where the web view does not ask before
   // loading the given page, it must not carry over to the first link the user follows.
@@ -43,6 +50,17 @@ export function PanelWebView({ html, hidden, host, onPageMessage }: PanelWebView
     };
   }, [host, pageView]);
 
+  // A new web view starts a new history.
+  useEffect(() => {
+    if (!history) return;
+    history.canGoBack = false;
+    history.goBack = () => ref.current?.goBack();
+    return () => {
+      history.canGoBack = false;
+      history.goBack = () => {};
+    };
+  }, [history]);
+
   const source = useMemo(() => ({ html, baseUrl: PANEL_ORIGIN }), [html]);
 
   return (
@@ -62,6 +80,9 @@ export function PanelWebView({ html, hidden, host, onPageMessage }: PanelWebView
         injectedJavaScriptBeforeContentLoaded={BRIDGE}
         onMessage={(e: WebViewMessageEvent) => onPageMessage(e.nativeEvent.data, e.nativeEvent.url)}
         onShouldStartLoadWithRequest={(r: ShouldStartLoadRequest) => onNavigate(r, host)}
+        onNavigationStateChange={(e: WebViewNavigation) => {
+          if (history) history.canGoBack = e.canGoBack === true;
+        }}
         onLoadEnd={() => {
           if (loaded.current) return;
           loaded.current = true;

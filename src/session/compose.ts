@@ -6,9 +6,11 @@ import { requestRelay, type Relay } from '../bridge/relay';
 import { transferRelay, type TransferRelay } from '../bridge/transfers';
 import type { Platform } from '../platform/ports';
 import { startDiagLog, type DiagLog } from '../services/diag';
+import { shareDiagReport } from '../services/diagShare';
 import { startLocalization, type Localization } from '../services/i18n';
 import { createAppUpdates } from '../services/updates';
 import { Tunnel } from '../tunnel/Tunnel';
+import { messageOf } from '../types';
 import type { TunnelFactory } from '../tunnel/surface';
 import { Main, type MainDeps, type PanelLoaderFactory } from './Main';
 import { panelLoader } from './panel';
@@ -82,6 +84,8 @@ export interface AppSession {
   fetchSave(path: string, name: string): void;
   /** The phone can keep its screen on during a long upload. */
   keepsAwake: boolean;
+  /** Both sessions' log lines, credentials taken out, as a text file through the share sheet. */
+  shareDiagnostics(): Promise<void>;
 }
 
 export type AppPlatform = SessionPlatform &
@@ -142,6 +146,7 @@ export function composeSession(
     keepAwake: platform.keepAwake,
     alerts: platform.alerts,
     t,
+    size: services.i18n.size,
   })(main);
   const photos = new PhotoCache({ files, clock });
   const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(main);
@@ -163,6 +168,39 @@ export function composeSession(
     }
   };
 
+  const shareDiagnostics = async (): Promise<void> => {
+    const s = main.getSnapshot();
+    const link = main.currentLink;
+    const route = !link
+      ? null
+      : s.shownRoute.route === 'wifi'
+        ? `wi-fi ${s.shownRoute.address ?? ''}`
+        : 'bluetooth';
+    const secrets = [main.currentCredentials?.pass ?? '', s.pass];
+    try {
+      await shareDiagReport(
+        { files, share: platform.share },
+        {
+          version: s.versionLabel,
+          device: link?.device ?? null,
+          route,
+          now: clock.now(),
+          lines: s.diagLines,
+          previous: services.diag.diagPrevious(),
+          secrets,
+        },
+        t('shareDiagnostics'),
+      );
+    } catch (e) {
+      main.diagNote(`share diagnostics failed: ${messageOf(e)}`);
+      try {
+        platform.alerts.alert(t('shareFailed'), '');
+      } catch {
+        // nothing more to tell the user with
+      }
+    }
+  };
+
   return {
     main,
     relay,
@@ -172,5 +210,6 @@ export function composeSession(
     openOutside,
     fetchSave,
     keepsAwake: platform.keepAwake !== undefined,
+    shareDiagnostics,
   };
 }

@@ -2,7 +2,7 @@
 // link that answers every request itself, and a web view that records what reaches its page.
 
 import { screen } from '@testing-library/react-native';
-import { createElement, forwardRef, useEffect, useImperativeHandle } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock } from '../../test/support/virtualClock';
@@ -18,9 +18,15 @@ export const page = {
   scripts: [] as string[],
   /** The html of every web view created, in order. */
   loads: [] as string[],
+  /** The current web view's history, its first entry the loaded page; the last is shown. */
+  history: [] as string[],
+  /** The page moves on within itself (pushState, a hash link): the web view reports it. */
+  pushState: (_url: string): void => {},
   reset() {
     page.scripts.length = 0;
     page.loads.length = 0;
+    page.history = [];
+    page.pushState = () => {};
   },
 };
 
@@ -32,13 +38,36 @@ interface FakeWebViewProps {
 /** Stands in for react-native-webview: a view that keeps the props and records the page. */
 export function fakeWebViewModule() {
   const WebView = forwardRef<unknown, FakeWebViewProps>(function WebView(props, ref) {
+    const latest = useRef(props);
+    latest.current = props;
+    // As Android's web view does, every change of the history reports the new state.
+    const report = () => {
+      const onChange = latest.current.onNavigationStateChange as
+        ((e: { url: string; canGoBack: boolean; loading: boolean }) => void) | undefined;
+      onChange?.({
+        url: page.history.at(-1) ?? '',
+        canGoBack: page.history.length > 1,
+        loading: false,
+      });
+    };
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => {
         page.scripts.push(script);
       },
+      goBack: () => {
+        if (page.history.length < 2) return;
+        page.history.pop();
+        report();
+      },
     }));
     useEffect(() => {
       page.loads.push((props.source as { html: string }).html);
+      page.history = [(props.source as { baseUrl?: string }).baseUrl ?? 'about:blank'];
+      page.pushState = (url) => {
+        page.history.push(url);
+        report();
+      };
+      report();
       // once per web view: a new one is a new load
     }, []);
     return createElement(View, { ...props, testID: 'webview' });
@@ -173,7 +202,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
 export function testSession(o: TestPlatformOptions = {}) {
   const { platform, services, clock, opened, shared } = testPlatform(o);
   const session = composeSession(platform, services);
-  return { session, main: session.main, clock, opened, shared };
+  return { session, main: session.main, clock, opened, shared, files: platform.files };
 }
 
 /** The session as the panel loader leaves it: page handed over, link up. */

@@ -80,6 +80,12 @@ export const EN_MESSAGES = {
   previousSession: 'Previous session',
   offlineHint:
     'Keep your phone close to the halvane and make sure it is turned on. Bluetooth must be on in your phone.',
+  timeLeft: '{n} left',
+  back: 'Back',
+  shareDiagnostics: 'Share diagnostics',
+  shareDiagnosticsHint:
+    'Shares the log of both sessions as a text file, for support. Passwords and keys are left out.',
+  shareFailed: 'The diagnostics could not be shared.',
 } as const;
 
 export type MessageKey = keyof typeof EN_MESSAGES;

@@ -4,7 +4,9 @@ import {
   LANGS,
   MESSAGES,
   PHRASES,
+  megabytesIn,
   normalize,
+  sizeIn,
   startLocalization,
   type Lang,
   type MessageKey,
@@ -179,8 +181,8 @@ describe('the tables', () => {
   const keys = Object.keys(MESSAGES) as MessageKey[];
   const count = (text: string, part: string) => text.split(part).length - 1;
 
-  it('has 71 keys, every one filled in every language with the same placeholders', () => {
-    expect(keys).toHaveLength(71);
+  it('has its 76 keys, every one filled in every language with the same placeholders', () => {
+    expect(keys).toHaveLength(76);
     const faults: string[] = [];
     for (const key of keys) {
       for (const lang of LANGS) {
@@ -190,7 +192,7 @@ describe('the tables', () => {
           continue;
         }
         const holders = text.match(/\{[^}]*\}/g) ?? [];
-        const want = key === 'retryIn' ? ['{n}'] : [];
+        const want = key === 'retryIn' || key === 'timeLeft' ? ['{n}'] : [];
         if (holders.join() !== want.join()) faults.push(`${key}/${lang}: ${holders.join()}`);
       }
     }
@@ -225,6 +227,23 @@ describe('the tables', () => {
     expect(MESSAGES.searching.en).toBe('Looking for your halvane\u2026');
   });
 
+  it('French keeps its punctuation off the line start with no-break spaces', () => {
+    const faults = keys.filter((key) => /[ ][:;!?»]|«[ ]/.test(MESSAGES[key].fr));
+    expect(faults).toEqual([]);
+  });
+
+  it.each<[Lang, string]>([
+    ['pt-BR', 'Configurações'],
+    ['es', 'Ajustes'],
+    ['fr', 'Paramètres'],
+    ['zh', '设置'],
+  ])('%s names the phone settings and the device menu alike: %s', (lang, settings) => {
+    expect(MESSAGES.tabSettings[lang]).toBe(settings);
+    for (const key of ['offlineBtOff', 'offlineNotFound', 'bluetoothIsOff'] as const) {
+      expect(MESSAGES[key][lang]).toContain(settings);
+    }
+  });
+
   it.each<[Lang, string]>([
     ['en', 'Trying again in {n} s'],
     ['pt-BR', 'Tentando de novo em {n} s'],
@@ -248,5 +267,28 @@ describe('the tables', () => {
       expect(named(list)).toEqual(named(PHRASES.en));
     }
     expect(named(PHRASES.en)).toEqual([0, 10]);
+  });
+});
+
+describe('sizes on the screens', () => {
+  const NB = '\u00a0';
+  it.each<[Lang, number, string, string]>([
+    ['en', 1310720, '1.3 MB', '1.3 MB'],
+    ['en', 1536, '2 KB', '0.0 MB'],
+    ['fr', 1310720, `1,3${NB}Mo`, `1,3${NB}Mo`],
+    ['fr', 1536, `2${NB}Ko`, `0,0${NB}Mo`],
+    ['pt-BR', 262144, `256${NB}KB`, `0,3${NB}MB`],
+    ['es', 52428800, `50,0${NB}MB`, `50,0${NB}MB`],
+    ['zh', 1310720, `1.3${NB}MB`, `1.3${NB}MB`],
+  ])('%s: %i bytes read %j, in megabytes %j', (lang, bytes, size, mb) => {
+    expect(sizeIn(lang, bytes)).toBe(size);
+    expect(megabytesIn(lang, bytes)).toBe(mb);
+  });
+
+  it('follows the current language', () => {
+    const l10n = startLocalization({ files: new MemoryFiles(), locale: phone(['en'], null) });
+    expect(l10n.size(0)).toBe('0 KB');
+    l10n.setLang('fr');
+    expect(l10n.size(3 * 1048576)).toBe(`3,0${NB}Mo`);
   });
 });

@@ -48,6 +48,47 @@ export interface Localization {
   lang(): Lang;
   setLang(tag: string): void;
   phrases(): readonly string[];
+  /** A byte count for the screens, "1.3 MB" or "2 KB" in the current language's own form. */
+  size(bytes: number): string;
+}
+
+const MB = 1048576;
+const NBSP = '\u00a0';
+
+interface SizeForm {
+  decimal: string;
+  /** Between the number and its unit; a no-break space where the language keeps them together. */
+  space: string;
+  kb: string;
+  mb: string;
+}
+
+// English keeps its plain form; the diagnostics log always writes that one (`kb`).
+const SIZE_FORMS: Record<Lang, SizeForm> = {
+  en: { decimal: '.', space: ' ', kb: 'KB', mb: 'MB' },
+  'pt-BR': { decimal: ',', space: NBSP, kb: 'KB', mb: 'MB' },
+  es: { decimal: ',', space: NBSP, kb: 'KB', mb: 'MB' },
+  fr: { decimal: ',', space: NBSP, kb: 'Ko', mb: 'Mo' },
+  zh: { decimal: '.', space: NBSP, kb: 'KB', mb: 'MB' },
+};
+
+function formOf(lang: Lang): SizeForm {
+  return SIZE_FORMS[lang] ?? SIZE_FORMS.en;
+}
+
+/** Megabytes with one decimal (an exact half rounded up), as the status screens write them. */
+export function megabytesIn(lang: Lang, bytes: number): string {
+  const f = formOf(lang);
+  const n = Number.isFinite(bytes) ? bytes : 0;
+  return `${(n / MB).toFixed(1).replace('.', f.decimal)}${f.space}${f.mb}`;
+}
+
+/** From 1 MiB up megabytes with one decimal, below it whole kilobytes. */
+export function sizeIn(lang: Lang, bytes: number): string {
+  if (bytes >= MB) return megabytesIn(lang, bytes);
+  const f = formOf(lang);
+  const n = Number.isFinite(bytes) ? bytes : 0;
+  return `${Math.round(n / 1024)}${f.space}${f.kb}`;
 }
 
 /** Any language tag or code to one of the five; whatever follows the language part is ignored. */
@@ -113,5 +154,6 @@ export function startLocalization(deps: { files: FileStore; locale?: Locale }): 
       const list = PHRASES[current];
       return list && list.length > 0 ? list : PHRASES.en;
     },
+    size: (bytes) => sizeIn(current, bytes),
   };
 }

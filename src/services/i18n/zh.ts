@@ -1,7 +1,9 @@
 import type { MessageKey } from './en';
 
-// Chinese, simplified characters. Full-width punctuation as Chinese text uses it; the
-// ellipsis stays the single "…" the screens expect at the end of a progress text.
+// Chinese, simplified characters, in Android's own words: 设置, 快捷设置, 屏幕超时, 附近的设备,
+// 图库. "上传" for uploads and "WebAdmin" for the device's panel throughout. Full-width
+// punctuation as Chinese text uses it; the ellipsis stays the single "…" the screens expect at
+// the end of a progress text.
 
 export const ZH_MESSAGES: Record<MessageKey, string> = {
   searching: '正在寻找你的 halvane…',
@@ -9,25 +11,25 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   connecting: '正在连接…',
   notFound: '附近没有找到 halvane。请确认它已开机并且就在你身边。',
   bluetoothOff: '蓝牙已关闭，或此应用未获准使用蓝牙。',
-  firstVisit: '首次连接此版本：正在准备面板…',
+  firstVisit: '首次连接此版本：正在准备 WebAdmin…',
   loading: '正在加载…',
   downloadingPhoto: '正在下载照片',
-  savedToPhotos: '已保存到相册',
+  savedToPhotos: '已保存到图库',
   appUpdateTitle: '应用有新版本',
   appUpdateBody: '点按“更新”，然后在 Android 显示的界面上点按“安装”。你的设置会保留。',
   appUpdateRequired: '此版本的应用已无法再与你的 halvane 配合使用。请更新。',
   update: '更新',
   later: '稍后',
   appUpdateFailed: '无法下载更新。请稍后再试。',
-  sendingFileTitle: '正在发送文件',
+  sendingFileTitle: '正在上传文件',
   bigUploadNote: '文件较大：可能需要几分钟。请保持应用打开；完成之前屏幕会保持常亮。',
   bigUploadWarn:
-    '文件较大：可能需要几分钟。请保持应用打开，不要让屏幕关闭（自动锁定）：手机一旦锁屏，上传就会停止。',
+    '文件较大：可能需要几分钟。请保持应用打开，不要让屏幕关闭（屏幕超时）：手机一旦锁屏，上传就会停止。',
   cancel: '取消',
   uploadCancelled: '上传已取消',
-  sendingFile: '正在发送',
+  sendingFile: '正在上传',
   downloadingFile: '正在下载',
-  tooBigForBluetooth: '此文件太大，无法通过蓝牙发送。请将手机连接到与 halvane 相同的 Wi-Fi。',
+  tooBigForBluetooth: '此文件太大，无法通过蓝牙上传。请将手机连接到与 halvane 相同的 Wi-Fi 网络。',
   downloadFailed: '下载失败',
   passwordTitle: 'WebAdmin 登录',
   passwordChanged: '保存的密码已失效——可能已被修改。',
@@ -37,7 +39,7 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   open: '打开',
   save: '保存',
   tryAgain: '重试',
-  tabPanel: '面板',
+  tabPanel: 'WebAdmin',
   tabSettings: '设置',
   connection: '连接',
   viaWifi: 'Wi-Fi 和蓝牙',
@@ -47,13 +49,13 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   credentialsHint: '仅在你修改过它们时才需要填写。应用会把它们安全地保存在此手机上。',
   saved: '已保存',
   version: '版本',
-  bluetoothIsOff: '此手机的蓝牙已关闭。请在手机的设置或控制中心中打开蓝牙。',
+  bluetoothIsOff: '此手机的蓝牙已关闭。请在手机的“设置”或“快捷设置”中打开蓝牙。',
   signingIn: '正在登录…',
   loadingSettings: '正在加载设备设置…',
   updatingTitle: '正在更新应用',
   connectingTitle: '正在连接',
   reconnectingTitle: '正在重新连接',
-  openingTitle: '正在打开控制面板',
+  openingTitle: '正在打开 WebAdmin',
   tryingBluetooth: '正在尝试蓝牙…',
   searchingBoth: '正在通过蓝牙和 Wi-Fi 查找…',
   noWifiTryingBle: '不在此 Wi-Fi 网络中。仍在尝试蓝牙…',
@@ -62,23 +64,28 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   searchingNetwork: '没有蓝牙。正在 Wi-Fi 网络中查找…',
   offlineTitle: '无法连接到你的 halvane',
   offlineBtOff:
-    '请打开此手机的蓝牙，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi。',
+    '请打开此手机的蓝牙，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
   offlineDenied:
-    '请在手机设置中允许 halvane 使用蓝牙，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi。',
+    '请在手机的“设置”中授予 halvane 应用“附近的设备”权限，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
   offlineNotFound:
-    '请在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi。',
+    '请在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
   retryIn: '{n} 秒后重试',
   tryNow: '立即重试',
-  repairingPanel: '控制面板未能正确打开。正在重新下载…',
-  panelBroken: '无法打开控制面板。',
-  loadingPanel: '正在下载控制面板（此版本首次使用）…',
+  repairingPanel: 'WebAdmin 未能正确打开。正在重新下载…',
+  panelBroken: '无法打开 WebAdmin。',
+  loadingPanel: '正在下载 WebAdmin（此版本首次使用）…',
   loadingTranslations: '正在下载翻译…',
   updateChecking: '正在检查应用更新…',
   updateDownloading: '正在下载应用更新…',
   updateRestarting: '更新已下载。正在重启应用…',
-  diagnostics: '诊断',
+  diagnostics: '诊断信息',
   previousSession: '上次会话',
   offlineHint: '请让手机靠近 halvane，并确认它已开机。手机的蓝牙必须处于打开状态。',
+  timeLeft: '剩余时间：{n}',
+  back: '返回',
+  shareDiagnostics: '分享诊断信息',
+  shareDiagnosticsHint: '将两次会话的记录以文本文件形式分享，供技术支持使用。不含密码和密钥。',
+  shareFailed: '无法分享诊断信息。',
 };
 
 export const ZH_PHRASES: readonly string[] = [
