@@ -14,10 +14,10 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   firstVisit: 'Première connexion à cette version : préparation du WebAdmin…',
   loading: 'Chargement…',
   downloadingPhoto: 'Téléchargement de la photo',
-  savedToPhotos: 'Enregistrée dans la galerie',
+  savedToPhotos: 'Photo enregistrée dans la galerie',
   appUpdateTitle: 'Nouvelle version de l’application',
   appUpdateBody:
-    'Appuyez sur Mettre à jour, puis sur Installer dans l’écran qu’affiche Android. Vos paramètres sont conservés.',
+    'Appuyez sur Mettre à jour, puis sur Installer quand Android vous le propose. Vos paramètres sont conservés.',
   appUpdateRequired:
     'Cette version de l’application ne fonctionne plus avec votre halvane. Veuillez la mettre à jour.',
   update: 'Mettre à jour',
@@ -27,7 +27,7 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   bigUploadNote:
     'Fichier volumineux : l’envoi peut prendre plusieurs minutes. Gardez l’application ouverte ; l’écran reste allumé jusqu’à la fin.',
   bigUploadWarn:
-    'Fichier volumineux : l’envoi peut prendre plusieurs minutes. Gardez l’application ouverte et ne laissez pas l’écran se mettre en veille (Délai de mise en veille de l’écran) : si le téléphone se verrouille, l’envoi s’arrête.',
+    'Fichier volumineux : l’envoi peut prendre plusieurs minutes. Gardez l’application ouverte et ne laissez pas l’écran s’éteindre (Délai de mise en veille de l’écran) : si le téléphone se verrouille, l’envoi s’arrête.',
   cancel: 'Annuler',
   uploadCancelled: 'Envoi annulé',
   sendingFile: 'Envoi',
@@ -92,7 +92,7 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   back: 'Retour',
   shareDiagnostics: 'Partager les diagnostics',
   shareDiagnosticsHint:
-    'Partage le journal des deux sessions dans un fichier texte, pour l’assistance. Les mots de passe et les clés n’y figurent pas.',
+    'Partage le journal des deux sessions sous forme de fichier texte, pour l’assistance. Les mots de passe et les clés n’y figurent pas.',
   shareFailed: 'Impossible de partager les diagnostics.',
 };
 
