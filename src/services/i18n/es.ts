@@ -1,15 +1,16 @@
 import type { MessageKey } from './en';
 
-// Spanish, in Android's own words: Ajustes, Ajustes rápidos, Tiempo de espera de la pantalla,
-// Dispositivos cercanos, galería. "Enviar" for uploads and "WebAdmin" for the device's panel
-// throughout.
+// Spanish of Spain, in Android's own words there: Ajustes, Ajustes rápidos, Tiempo de espera de
+// la pantalla, Dispositivos cercanos, galería, Toca. Recent past in the present perfect ("No se ha
+// podido…"), as Android in Spain writes it. "Enviar" for uploads and "WebAdmin" for the device's
+// panel throughout; sizes as "1,3 MB".
 
 export const ES_MESSAGES: Record<MessageKey, string> = {
   searching: 'Buscando tu halvane…',
   waitingBluetooth: 'Esperando el Bluetooth…',
   connecting: 'Conectando…',
   notFound:
-    'No se encontró ningún halvane en las proximidades. Asegúrate de que esté encendido y cerca de ti.',
+    'No se ha encontrado ningún halvane cerca. Asegúrate de que esté encendido y a poca distancia.',
   bluetoothOff: 'El Bluetooth está desactivado o esta aplicación no tiene permiso para usarlo.',
   firstVisit: 'Primera conexión con esta versión: preparando el WebAdmin…',
   loading: 'Cargando…',
@@ -22,21 +23,21 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
     'Esta versión de la aplicación ya no funciona con tu halvane. Actualízala, por favor.',
   update: 'Actualizar',
   later: 'Más tarde',
-  appUpdateFailed: 'No se pudo descargar la actualización. Inténtalo de nuevo más tarde.',
+  appUpdateFailed: 'No se ha podido descargar la actualización. Inténtalo de nuevo más tarde.',
   sendingFileTitle: 'Enviando archivo',
   bigUploadNote:
     'Archivo grande: el envío puede tardar varios minutos. Mantén la aplicación abierta; la pantalla seguirá encendida hasta que termine.',
   bigUploadWarn:
-    'Archivo grande: el envío puede tardar varios minutos. Mantén la aplicación abierta y no dejes que la pantalla se apague (Tiempo de espera de la pantalla): si el teléfono se bloquea, el envío se detiene.',
+    'Archivo grande: el envío puede tardar varios minutos. Mantén la aplicación abierta y no dejes que la pantalla se apague (Tiempo de espera de la pantalla): si el teléfono se bloquea, el envío se detendrá.',
   cancel: 'Cancelar',
   uploadCancelled: 'Envío cancelado',
   sendingFile: 'Enviando',
   downloadingFile: 'Descargando',
   tooBigForBluetooth:
     'Este archivo es demasiado grande para enviarlo por Bluetooth. Conecta el teléfono a la misma red Wi-Fi que el halvane.',
-  downloadFailed: 'No se pudo descargar el archivo',
-  passwordTitle: 'Iniciar sesión en el WebAdmin',
-  passwordChanged: 'La contraseña guardada ya no funciona — probablemente se haya cambiado.',
+  downloadFailed: 'No se ha podido descargar el archivo',
+  passwordTitle: 'Acceso al WebAdmin',
+  passwordChanged: 'La contraseña guardada ya no funciona —es probable que se haya cambiado—.',
   passwordWrong: 'Usuario o contraseña incorrectos.',
   user: 'Usuario',
   password: 'Contraseña',
@@ -51,7 +52,7 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   reconnecting: 'Reconectando…',
   credentials: 'Usuario y contraseña del WebAdmin',
   credentialsHint:
-    'Solo hace falta si los cambiaste. La aplicación los guarda de forma segura en este teléfono.',
+    'Solo hace falta si los has cambiado. La aplicación los guarda de forma segura en este teléfono.',
   saved: 'Guardado',
   version: 'Versión',
   bluetoothIsOff:
@@ -65,20 +66,20 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   tryingBluetooth: 'Probando por Bluetooth…',
   searchingBoth: 'Buscando por Bluetooth y Wi-Fi…',
   noWifiTryingBle: 'No está en esta red Wi-Fi. Seguimos probando por Bluetooth…',
-  somethingFailed: 'Algo salió mal al abrir el WebAdmin. Inténtalo de nuevo.',
+  somethingFailed: 'Algo ha ido mal al abrir el WebAdmin. Inténtalo de nuevo.',
   tryingWifi: 'Bluetooth conectado. Probando por Wi-Fi…',
   searchingNetwork: 'Sin Bluetooth. Buscando en la red Wi-Fi…',
-  offlineTitle: 'No se puede conectar con tu halvane',
+  offlineTitle: 'Sin conexión con tu halvane',
   offlineBtOff:
-    'Activa el Bluetooth de este teléfono y, en el halvane: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma red Wi-Fi que el halvane.',
+    'Activa el Bluetooth de este teléfono y el del halvane: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma red Wi-Fi que el halvane.',
   offlineDenied:
-    'En los Ajustes del teléfono, da a la aplicación halvane el permiso “Dispositivos cercanos” y, en el halvane: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma red Wi-Fi que el halvane.',
+    'En los Ajustes del teléfono, da a la aplicación halvane el permiso «Dispositivos cercanos» y, en el halvane, activa el Bluetooth: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma red Wi-Fi que el halvane.',
   offlineNotFound:
     'En el halvane, activa el Bluetooth: Ajustes › Conexiones › Activar y desactivar › Bluetooth. O conecta este teléfono a la misma red Wi-Fi que el halvane.',
   retryIn: 'Reintentando en {n} s',
-  tryNow: 'Intentar ahora',
-  repairingPanel: 'El WebAdmin no se abrió correctamente. Descargándolo de nuevo…',
-  panelBroken: 'No se pudo abrir el WebAdmin.',
+  tryNow: 'Reintentar ahora',
+  repairingPanel: 'El WebAdmin no se ha abierto correctamente. Descargándolo de nuevo…',
+  panelBroken: 'No se ha podido abrir el WebAdmin.',
   loadingPanel: 'Descargando el WebAdmin (primera vez con esta versión)…',
   loadingTranslations: 'Descargando las traducciones…',
   updateChecking: 'Buscando actualizaciones de la aplicación…',
@@ -88,20 +89,20 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   previousSession: 'Sesión anterior',
   offlineHint:
     'Mantén el teléfono cerca del halvane y asegúrate de que esté encendido. El Bluetooth del teléfono debe estar activado.',
-  timeLeft: 'Tiempo restante: {n}',
+  timeLeft: 'Quedan {n}',
   back: 'Atrás',
   shareDiagnostics: 'Compartir diagnóstico',
   shareDiagnosticsHint:
     'Comparte los registros de las dos sesiones en un archivo de texto para el servicio de asistencia. No incluye contraseñas ni claves.',
-  shareFailed: 'No se pudo compartir el diagnóstico.',
+  shareFailed: 'No se ha podido compartir el diagnóstico.',
 };
 
 export const ES_PHRASES: readonly string[] = [
-  'Volando como un cohete hacia tu halvane…',
+  'Despegando hacia tu halvane…',
   'Teletransportando bits…',
   'Flotando hacia tu dispositivo…',
-  'Llamando a los satélites…',
-  'Yendo a la velocidad de la luz…',
+  'Contactando con los satélites…',
+  'A la velocidad de la luz…',
   'Olfateando las ondas…',
   'Llamando a la puerta…',
   'Desenredando las antenas…',
@@ -109,7 +110,7 @@ export const ES_PHRASES: readonly string[] = [
   'Siguiendo la señal…',
   'Saludando a tu halvane…',
   'Trascendiendo la Wi-Fi…',
-  'Estrechando manos…',
+  'Estrechando la mano…',
   'Localizando…',
   'Sintonizando las frecuencias…',
   'Pastoreando electrones…',
