@@ -8,12 +8,12 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   searching: 'Procurando seu halvane…',
   waitingBluetooth: 'Aguardando o Bluetooth…',
   connecting: 'Conectando…',
-  notFound: 'Nenhum halvane encontrado por perto. Verifique se ele está ligado e perto de você.',
+  notFound: 'Nenhum halvane encontrado por perto. Verifique se ele está ligado e próximo a você.',
   bluetoothOff: 'O Bluetooth está desativado ou este app não tem permissão para usá-lo.',
   firstVisit: 'Primeira conexão com esta versão: preparando o WebAdmin…',
   loading: 'Carregando…',
   downloadingPhoto: 'Baixando foto',
-  savedToPhotos: 'Salva na galeria',
+  savedToPhotos: 'Foto salva na galeria',
   appUpdateTitle: 'Nova versão do app',
   appUpdateBody:
     'Toque em Atualizar e depois em Instalar na tela que o Android mostrar. Suas configurações serão mantidas.',
@@ -25,7 +25,7 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   bigUploadNote:
     'Arquivo grande: o envio pode levar vários minutos. Mantenha o app aberto; a tela fica ligada até o fim.',
   bigUploadWarn:
-    'Arquivo grande: o envio pode levar vários minutos. Mantenha o app aberto e não deixe a tela apagar (Tempo limite da tela): se o telefone bloquear, o envio será interrompido.',
+    'Arquivo grande: o envio pode levar vários minutos. Mantenha o app aberto e não deixe a tela desligar (Tempo limite da tela): se o telefone bloquear, o envio será interrompido.',
   cancel: 'Cancelar',
   uploadCancelled: 'Envio cancelado',
   sendingFile: 'Enviando',
@@ -66,11 +66,11 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   somethingFailed: 'Algo deu errado ao abrir o WebAdmin. Tente novamente.',
   tryingWifi: 'Bluetooth conectado. Tentando pelo Wi-Fi…',
   searchingNetwork: 'Sem Bluetooth. Procurando na rede Wi-Fi…',
-  offlineTitle: 'Não foi possível acessar seu halvane',
+  offlineTitle: 'Sem conexão com seu halvane',
   offlineBtOff:
-    'Ative o Bluetooth deste telefone e, no halvane: Configurações › Conexões › Ativar e desativar › Bluetooth. Ou conecte este telefone à mesma rede Wi-Fi do halvane.',
+    'Ative o Bluetooth deste telefone e também o do halvane: Configurações › Conexões › Ativar e desativar › Bluetooth. Ou conecte este telefone à mesma rede Wi-Fi do halvane.',
   offlineDenied:
-    'Nas Configurações do telefone, dê ao app halvane a permissão “Dispositivos por perto” e, no halvane: Configurações › Conexões › Ativar e desativar › Bluetooth. Ou conecte este telefone à mesma rede Wi-Fi do halvane.',
+    'Nas Configurações do telefone, dê ao app halvane a permissão “Dispositivos por perto” e, no halvane, ative o Bluetooth: Configurações › Conexões › Ativar e desativar › Bluetooth. Ou conecte este telefone à mesma rede Wi-Fi do halvane.',
   offlineNotFound:
     'No halvane, ative o Bluetooth: Configurações › Conexões › Ativar e desativar › Bluetooth. Ou conecte este telefone à mesma rede Wi-Fi do halvane.',
   retryIn: 'Tentando de novo em {n} s',
@@ -86,7 +86,7 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   previousSession: 'Sessão anterior',
   offlineHint:
     'Mantenha o telefone perto do halvane e verifique se ele está ligado. O Bluetooth do telefone precisa estar ativado.',
-  timeLeft: 'Tempo restante: {n}',
+  timeLeft: 'Faltam {n}',
   back: 'Voltar',
   shareDiagnostics: 'Compartilhar diagnóstico',
   shareDiagnosticsHint:
