@@ -1,12 +1,13 @@
 import type { MessageKey } from './en';
 
 // Chinese, simplified characters, in Android's own words: 设置, 快捷设置, 屏幕超时, 附近的设备,
-// 图库. "上传" for uploads and "WebAdmin" for the device's panel throughout. Full-width
+// 图库, 点按, and "WLAN" where Android in Chinese says it for Wi-Fi. "上传" for uploads, "查找"
+// for looking, "日志" for the log and "WebAdmin" for the device's panel throughout. Full-width
 // punctuation as Chinese text uses it; the ellipsis stays the single "…" the screens expect at
 // the end of a progress text.
 
 export const ZH_MESSAGES: Record<MessageKey, string> = {
-  searching: '正在寻找你的 halvane…',
+  searching: '正在查找你的 halvane…',
   waitingBluetooth: '正在等待蓝牙…',
   connecting: '正在连接…',
   notFound: '附近没有找到 halvane。请确认它已开机并且就在你身边。',
@@ -22,14 +23,14 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   later: '稍后',
   appUpdateFailed: '无法下载更新。请稍后再试。',
   sendingFileTitle: '正在上传文件',
-  bigUploadNote: '文件较大：可能需要几分钟。请保持应用打开；完成之前屏幕会保持常亮。',
+  bigUploadNote: '文件较大，可能需要几分钟。请保持应用打开；上传完成前屏幕会保持常亮。',
   bigUploadWarn:
-    '文件较大：可能需要几分钟。请保持应用打开，不要让屏幕关闭（屏幕超时）：手机一旦锁屏，上传就会停止。',
+    '文件较大，可能需要几分钟。请保持应用打开，不要让屏幕自动关闭（“屏幕超时”）。手机一旦锁屏，上传就会停止。',
   cancel: '取消',
   uploadCancelled: '上传已取消',
   sendingFile: '正在上传',
   downloadingFile: '正在下载',
-  tooBigForBluetooth: '此文件太大，无法通过蓝牙上传。请将手机连接到与 halvane 相同的 Wi-Fi 网络。',
+  tooBigForBluetooth: '此文件太大，无法通过蓝牙上传。请将手机连接到与 halvane 相同的 WLAN 网络。',
   downloadFailed: '下载失败',
   passwordTitle: 'WebAdmin 登录',
   passwordChanged: '保存的密码已失效——可能已被修改。',
@@ -42,11 +43,11 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   tabPanel: 'WebAdmin',
   tabSettings: '设置',
   connection: '连接',
-  viaWifi: 'Wi-Fi 和蓝牙',
+  viaWifi: 'WLAN 和蓝牙',
   viaBluetooth: '仅蓝牙',
   reconnecting: '正在重新连接…',
   credentials: 'WebAdmin 用户名和密码',
-  credentialsHint: '仅在你修改过它们时才需要填写。应用会把它们安全地保存在此手机上。',
+  credentialsHint: '仅在你修改过用户名或密码时才需要填写。应用会将其安全地保存在此手机上。',
   saved: '已保存',
   version: '版本',
   bluetoothIsOff: '此手机的蓝牙已关闭。请在手机的“设置”或“快捷设置”中打开蓝牙。',
@@ -56,19 +57,19 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   connectingTitle: '正在连接',
   reconnectingTitle: '正在重新连接',
   openingTitle: '正在打开 WebAdmin',
-  tryingBluetooth: '正在尝试蓝牙…',
-  searchingBoth: '正在通过蓝牙和 Wi-Fi 查找…',
-  noWifiTryingBle: '不在此 Wi-Fi 网络中。仍在尝试蓝牙…',
+  tryingBluetooth: '正在尝试蓝牙连接…',
+  searchingBoth: '正在通过蓝牙和 WLAN 查找…',
+  noWifiTryingBle: '当前 WLAN 网络中未找到设备。仍在尝试蓝牙连接…',
   somethingFailed: '打开 WebAdmin 时出错了。请重试。',
-  tryingWifi: '蓝牙已连接。正在尝试 Wi-Fi…',
-  searchingNetwork: '没有蓝牙。正在 Wi-Fi 网络中查找…',
+  tryingWifi: '蓝牙已连接。正在尝试 WLAN 连接…',
+  searchingNetwork: '蓝牙不可用。正在 WLAN 网络中查找…',
   offlineTitle: '无法连接到你的 halvane',
   offlineBtOff:
-    '请打开此手机的蓝牙，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
+    '请打开此手机的蓝牙，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 WLAN 网络。',
   offlineDenied:
-    '请在手机的“设置”中授予 halvane 应用“附近的设备”权限，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
+    '请在手机的“设置”中授予 halvane 应用“附近的设备”权限，并在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 WLAN 网络。',
   offlineNotFound:
-    '请在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 Wi-Fi 网络。',
+    '请在 halvane 上打开蓝牙：设置 › 连接 › 开启和关闭 › 蓝牙。或者让此手机连接到与 halvane 相同的 WLAN 网络。',
   retryIn: '{n} 秒后重试',
   tryNow: '立即重试',
   repairingPanel: 'WebAdmin 未能正确打开。正在重新下载…',
@@ -84,7 +85,8 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   timeLeft: '剩余时间：{n}',
   back: '返回',
   shareDiagnostics: '分享诊断信息',
-  shareDiagnosticsHint: '将两次会话的记录以文本文件形式分享，供技术支持使用。不含密码和密钥。',
+  shareDiagnosticsHint:
+    '将本次和上次会话的日志以文本文件形式分享，供技术支持使用。不含密码和密钥。',
   shareFailed: '无法分享诊断信息。',
 };
 
@@ -100,7 +102,7 @@ export const ZH_PHRASES: readonly string[] = [
   '预热无线电…',
   '追踪信号…',
   '向你的 halvane 挥手…',
-  '超越 Wi-Fi…',
+  '超越 WLAN…',
   '握个手…',
   '定位中…',
   '调准频率…',
