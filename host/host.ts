@@ -62,14 +62,22 @@ export interface HostOptions {
   /** The phone's own address on its network; by default the desk's first outside IPv4. */
   network?: NetworkInfo;
   env?: Record<string, string | undefined>;
+  /** Runs before the session starts, with the built-in simulator (to set its faults). */
+  beforeStart?: (sim: BuiltInSim) => void;
+}
+
+/** The built-in simulator's parts: the device model, its radio and the phone's central. */
+export interface BuiltInSim {
+  device: SimDevice;
+  radio: SimRadio;
+  central: SimBleCentral;
+  server: DeviceServer;
 }
 
 export interface HostHandle {
   session: AppSession;
-  /** The built-in simulator's device model, radio and server; absent for other targets. */
-  device?: SimDevice;
-  radio?: SimRadio;
-  server?: DeviceServer;
+  /** The built-in simulator; absent for the other targets. */
+  sim?: BuiltInSim;
   view: ChromiumWebView;
   /** Where the device answers on the desk. */
   deviceUrl: string;
@@ -191,9 +199,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   try {
     const lan = new SimLan();
-    let device: SimDevice | undefined;
-    let server: DeviceServer | undefined;
-    let radio: SimRadio | undefined;
+    let sim: BuiltInSim | undefined;
     let ble: BleCentral = NO_BLUETOOTH;
     let permissions: Permissions = NO_PERMISSIONS;
     let network = options.network ?? nodeNetworkInfo();
@@ -201,17 +207,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
     if (target.kind === 'sim') {
       const simOptions: SimulatorOptions = { host: '127.0.0.1', port: 8080, ...target.sim };
-      ({ device, server } = await startSimulator(simOptions, log));
-      const started = server;
-      closing.push(() => started.close());
+      const { device, server } = await startSimulator(simOptions, log);
+      closing.push(() => server.close());
       device.clock ??= clock;
       const listening = WILDCARD.includes(simOptions.host) ? '127.0.0.1' : simOptions.host;
       lan.attach(device.state.wifi.ip, `${listening}:${server.port}`);
       // A long run would keep every frame on the air; nobody reads them here.
-      radio = new SimRadio(device, clock, { settings: { record: false } });
+      const radio = new SimRadio(device, clock, { settings: { record: false } });
       const simPermissions = new SimPermissions();
+      const central = new SimBleCentral(clock, radio, { permissions: simPermissions });
       permissions = simPermissions;
-      ble = new SimBleCentral(clock, radio, { permissions: simPermissions });
+      ble = central;
+      sim = { device, radio, central, server };
       deviceUrl = server.url;
     } else if (target.kind === 'remote') {
       // The simulator reports the address it was started on; the phone sits beside it.
@@ -283,6 +290,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const doc = { html: '', name: '', count: 0 };
     let sentLang = -1;
     let ack = 0;
+    // Set once the window is open; the views may say hello before.
+    const win: { view?: ChromiumWebView } = {};
     let viewUp = false;
     // The views asked for everything (at their start): texts and the previous log go too.
     let needFull = false;
@@ -353,12 +362,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       push();
     };
     const push = () => {
-      if (!view || !viewUp) return;
-      view.send(viewState(needFull));
-      needFull = false;
+      if (!win.view || !viewUp) return;
+      win.view.send(() => {
+        const text = viewState(needFull);
+        needFull = false;
+        return text;
+      });
     };
 
-    let view: ChromiumWebView | undefined;
     const opened = await openView(
       options,
       (headless) =>
@@ -392,8 +403,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         }),
       log,
     );
-    view = opened.view;
-    const shown = view;
+    const shown = opened.view;
+    win.view = shown;
     closing.push(() => shown.close());
 
     let last: SessionSnapshot | null = null;
@@ -412,14 +423,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       main.pageView = null;
       main.unmount();
     });
+    if (sim) options.beforeStart?.(sim);
     main.mount();
     onChange();
 
     return {
       session,
-      device,
-      radio,
-      server,
+      sim,
       view: shown,
       deviceUrl,
       headless: opened.headless,

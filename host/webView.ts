@@ -78,7 +78,7 @@ export class ChromiumWebView {
   private panel: Frame | null = null;
   private injecting: Promise<void> = Promise.resolve();
   private sending: Promise<void> = Promise.resolve();
-  private pending: string | null = null;
+  private pending = false;
   private closed = false;
 
   private constructor(
@@ -219,21 +219,20 @@ export class ChromiumWebView {
     return f && !f.isDetached() ? f : null;
   }
 
-  /** Hands the views a new state; only the newest waiting one is sent. */
-  send(state: string): void {
-    if (this.closed) return;
-    const idle = this.pending === null;
-    this.pending = state;
-    if (!idle) return;
+  /**
+   * Hands the views a new state. The text is made when it goes, so that a burst of changes
+   * sends one state, the newest, and nothing it carries is lost on the way.
+   */
+  send(state: () => string): void {
+    if (this.closed || this.pending) return;
+    this.pending = true;
     this.sending = this.sending.then(async () => {
-      const text = this.pending;
-      this.pending = null;
-      if (text === null || this.closed) return;
+      this.pending = false;
+      if (this.closed) return;
       await this.page
-        .evaluate(
-          ([fn, t]) => (window as unknown as Record<string, (t: string) => void>)[fn]?.(t),
-          [VIEW_RECEIVE, text] as const,
-        )
+        // A text, not a function: a function's source would carry whatever the test runner's
+        // compiler made of it into the page.
+        .evaluate(`window.${VIEW_RECEIVE}(${JSON.stringify(state())})`)
         .catch(() => undefined);
     });
   }
