@@ -61,7 +61,6 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The phone's own address on its network; by default the desk's first outside IPv4. */
   network?: NetworkInfo;
-  env?: Record<string, string | undefined>;
   /** Runs before the session starts, with the built-in simulator (to set its faults). */
   beforeStart?: (sim: BuiltInSim) => void;
 }
@@ -169,7 +168,7 @@ async function openView(
   open: (headless: boolean) => Promise<ChromiumWebView>,
   log: (line: string) => void,
 ): Promise<{ view: ChromiumWebView; headless: boolean }> {
-  const env = options.env ?? process.env;
+  const env = process.env;
   if (options.headless === true) return { view: await open(true), headless: true };
   if (options.headless === undefined && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     log('no display: the window runs headless');

@@ -80,6 +80,7 @@ export class ChromiumWebView {
   private sending: Promise<void> = Promise.resolve();
   private pending = false;
   private closed = false;
+  private gone = false;
 
   private constructor(
     private readonly browser: Browser,
@@ -123,15 +124,21 @@ export class ChromiumWebView {
       });
       await context.addInitScript({ content: PAGE_SCRIPT });
       await context.route('**/*', (route) => view.route(route));
-      page.on('close', () => {
-        if (!view.closed) options.host.onClosed();
-      });
+      // Closing the window closes the page; closing the last one may end the browser too.
+      page.on('close', () => view.lost());
+      browser.on('disconnected', () => view.lost());
       await page.goto(APP_ORIGIN, { waitUntil: 'load', timeout: 30000 });
       return view;
     } catch (e) {
       await browser.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  private lost(): void {
+    if (this.closed || this.gone) return;
+    this.gone = true;
+    this.host.onClosed();
   }
 
   /** The frame that holds the panel: a child of the window's own document. */
@@ -147,7 +154,7 @@ export class ChromiumWebView {
     let f: Frame | null = frame;
     if (this.sender === 'url') {
       while (f && !this.isPanelFrame(f)) f = f.parentFrame();
-      return f ? f.url() : null;
+      return (f ?? frame).url();
     }
     while (f && !isHttp(f.url())) f = f.parentFrame();
     if (!f) return null;

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { startHost, type HostHandle, type HostOptions } from '../../host/host';
+import { startSimulator } from '../../sim/main';
 import { MESSAGES } from '../../src/services/i18n';
 import { PANEL_ORIGIN } from '../../src/types';
 import { within } from '../support/chromium';
@@ -187,5 +188,41 @@ describe('the desktop host through its window', () => {
     await ui.testId('settings').waitFor(SHOWN);
     await ui.text(MESSAGES.connection.fr).waitFor(SHOWN);
     expect(await ui.text(en('connection')).count()).toBe(0);
+  });
+
+  it("uses a simulator already running, with the sender in the old web views' form", async () => {
+    const { device, server } = await startSimulator({ host: '127.0.0.1', port: 0 }, () => {});
+    try {
+      const h = await start({ target: { kind: 'remote', url: server.url }, sender: 'url' });
+      expect(h.sim).toBeUndefined();
+      const panel = await panelFrame(h);
+      const status = await within(
+        20000,
+        'the page fetch',
+        panel.evaluate("fetch('/files?asked=by-page').then((r) => r.status)"),
+      );
+      expect(status).toBe(200);
+      expect(device.requests.map((r) => r.path)).toContain('/files?asked=by-page');
+      expect(lines).toContain(`using the simulator at ${server.url} (no Bluetooth)`);
+    } finally {
+      await host?.close();
+      await server.close();
+    }
+  });
+
+  it('runs headless with one line saying so when the display cannot be used', async () => {
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = ':97';
+    try {
+      const h = await start({ headless: undefined });
+      expect(h.headless).toBe(true);
+      expect(lines.filter((l) => /display/i.test(l))).toEqual([
+        'no usable display (DISPLAY=:97): the window runs headless',
+      ]);
+      await panelFrame(h);
+    } finally {
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+    }
   });
 });
