@@ -174,6 +174,29 @@ describe('the desktop host through its window', () => {
     expect(h.session.main.getSnapshot().uploadOverlay).toBeNull();
   });
 
+  it('saves a file the panel offers and says so in the window', async () => {
+    const h = await start({
+      beforeStart: ({ device }) => {
+        device.state.files['/notes.txt'] = new TextEncoder().encode('hello');
+      },
+    });
+    const ui = screen(h);
+    const panel = await panelFrame(h);
+
+    await panel.locator('[data-tab="files"]').click();
+    await panel.getByText('/notes.txt', { exact: true }).click();
+    const notice = ui.testId('hostNotice');
+    await notice.waitFor(SHOWN);
+    const text = (await notice.innerText()).trim();
+    expect(text).toMatch(/^Saved as /);
+    const saved = text.slice('Saved as '.length);
+    expect(saved.startsWith(nodePath.join(dataDir, 'exports'))).toBe(true);
+    expect(fs.readFileSync(saved, 'utf8')).toBe('hello');
+    expect(lines.filter((l) => l.startsWith('shared '))).toEqual([
+      expect.not.stringContaining('undefined'),
+    ]);
+  });
+
   it("follows the panel's language with the app's own texts", async () => {
     const h = await start();
     const ui = screen(h);
