@@ -48,11 +48,11 @@ describe('the desktop host through its window', () => {
 
   const start = async (options: HostOptions = {}) => {
     host = await startHost({
-      sim: { host: '127.0.0.1', port: 0, ...options.sim },
       dataDir,
       headless: true,
       log: (line) => lines.push(line),
       ...options,
+      sim: { host: '127.0.0.1', port: 0, ...options.sim },
     });
     return host;
   };
