@@ -9,8 +9,18 @@ const ROOT = nodePath.resolve(__dirname, '../..');
 
 export const VIEW_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
 
-/** The views' script, one self-contained text. */
-export async function buildView(): Promise<string> {
+let built: Promise<string> | null = null;
+
+/** The views' script, one self-contained text; built once per process. */
+export function buildView(): Promise<string> {
+  built ??= bundle().catch((e: unknown) => {
+    built = null;
+    throw e;
+  });
+  return built;
+}
+
+async function bundle(): Promise<string> {
   const out = await build({
     absWorkingDir: ROOT,
     entryPoints: [nodePath.join(__dirname, 'index.tsx')],
