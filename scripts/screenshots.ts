@@ -140,6 +140,29 @@ async function shots(size: ScreenSize): Promise<void> {
     await shoot(h, dir, 'updating');
   });
 
+  // Over Bluetooth alone, a file on its way: the loading bar and the status strip over the panel.
+  await withHost(
+    size,
+    {
+      beforeStart: ({ device }) => {
+        device.faults.wifiSilent = true;
+      },
+    },
+    async (h) => {
+      const panel = await panelFrame(h);
+      const file = nodePath.join(os.tmpdir(), `halvane-shots-${process.pid}-3mb.bin`);
+      fs.writeFileSync(file, Buffer.alloc(3 * 1024 * 1024, 7));
+      try {
+        await panel.locator('[data-tab="files"]').click();
+        await panel.locator('#file-input').setInputFiles(file);
+        await screen(h).testId('statusStrip').waitFor(SHOWN);
+        await shoot(h, dir, 'strip');
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
+    },
+  );
+
   // A panel page that never starts: repaired once, then the error screen.
   await withHost(
     size,
