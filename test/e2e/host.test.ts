@@ -248,4 +248,27 @@ describe('the desktop host through its window', () => {
       else process.env.DISPLAY = display;
     }
   });
+
+  // A real device answers on port 80 of its own address; two loopback addresses stand in for it
+  // and for a neighbour on the same network (binding port 80 takes root).
+  const asRoot = process.getuid?.() === 0;
+  (asRoot ? it : it.skip)('talks to a device at one address only, over plain HTTP', async () => {
+    const real = await startSimulator({ host: '127.0.0.9', port: 80 }, () => {});
+    const neighbour = await startSimulator({ host: '127.0.0.10', port: 80 }, () => {});
+    try {
+      const h = await start({ target: { kind: 'device', ip: '127.0.0.9' } });
+      const panel = await panelFrame(h);
+      expect(await panel.title()).toBe('halvane WebAdmin');
+      expect(h.session.main.getSnapshot().shownRoute).toEqual({
+        route: 'wifi',
+        address: '127.0.0.9',
+      });
+      expect(real.device.requests.length).toBeGreaterThan(0);
+      expect(neighbour.device.requests).toEqual([]);
+    } finally {
+      await host?.close();
+      await real.server.close();
+      await neighbour.server.close();
+    }
+  });
 });
