@@ -243,8 +243,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     // The phone shows its share sheet on a save; the desk says in the window where it went.
     let notice: ViewState['notice'];
     let refresh = () => {};
-    const tell = (text: string) => {
-      notice = { id: (notice?.id ?? 0) + 1, text };
+    let t: (key: MessageKey) => string = (key) => MESSAGES[key].en;
+    const tell = (key: MessageKey, savedAs: string) => {
+      notice = { id: (notice?.id ?? 0) + 1, text: `${t(key)} \u00b7 ${savedAs}` };
       refresh();
     };
     const shareSheet = new NodeShare(dataDir, log);
@@ -263,14 +264,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         shareFile: async (path, o) => {
           await shareSheet.shareFile(path, o);
           const last = shareSheet.shared[shareSheet.shared.length - 1];
-          if (last) tell(`Saved as ${last.savedAs}`);
+          if (last) tell('saved', last.savedAs);
         },
       },
       photos: {
         save: async (path) => {
           await photoLibrary.save(path);
           const last = photoLibrary.saved[photoLibrary.saved.length - 1];
-          if (last) tell(`Photo saved as ${last.savedAs}`);
+          if (last) tell('savedToPhotos', last.savedAs);
         },
       },
       keepAwake: new NodeKeepAwake(),
@@ -284,6 +285,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const services = startServices(platform);
     const session = composeSession(platform, services);
     const { main, relay, transfers, i18n, diag } = session;
+    t = (key) => i18n.t(key);
 
     // The panel's document goes to its frame, not through the views' state: they get its name.
     const doc = { html: '', name: '', count: 0 };

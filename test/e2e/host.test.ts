@@ -188,8 +188,9 @@ describe('the desktop host through its window', () => {
     const notice = ui.testId('hostNotice');
     await notice.waitFor(SHOWN);
     const text = (await notice.innerText()).trim();
-    expect(text).toMatch(/^Saved as /);
-    const saved = text.slice('Saved as '.length);
+    const shown = `${en('saved')} \u00b7 `;
+    expect(text.startsWith(shown)).toBe(true);
+    const saved = text.slice(shown.length);
     expect(saved.startsWith(nodePath.join(dataDir, 'exports'))).toBe(true);
     expect(fs.readFileSync(saved, 'utf8')).toBe('hello');
     expect(lines.filter((l) => l.startsWith('shared '))).toEqual([
