@@ -138,8 +138,16 @@ describe('the desktop host through its window', () => {
     await until(h, 'the link down', (s) => !s.linkUp);
     sim.device.faults.wifiSilent = false;
     sim.central.setState('PoweredOn');
-    if (await ui.text(en('tryNow')).isVisible()) await ui.text(en('tryNow')).click();
-    await until(h, 'back', (s) => s.sessionMode === 'ready' && s.linkUp);
+    // The app may be searching again or counting down by now; the user presses "Try now" when
+    // it shows.
+    const back = until(h, 'back', (s) => s.sessionMode === 'ready' && s.linkUp);
+    let isBack = false;
+    void back.then(() => (isBack = true)).catch(() => {});
+    while (!isBack && !h.session.main.getSnapshot().counting) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (!isBack) await ui.text(en('tryNow')).click();
+    await back;
     await ui.testId('screen').waitFor(GONE);
     const panel = await panelFrame(h);
     const status = await within(
