@@ -1,22 +1,34 @@
-// `npm start`: the app on the desktop host against the built-in device simulator, until Ctrl-C.
-// Takes the simulator's options (`npm start -- --port 8080`, or SIM_PORT and the like).
-import { USAGE, simulatorOptions, type SimulatorOptions } from '../sim/main';
+// `npm start`: the app on the desktop host, until Ctrl-C or the window is closed.
+// `npm start -- --help` says what it takes.
+import { HOST_USAGE, hostCommand, startFailure, type HostCommand } from './options';
 import { startHost } from './host';
 
 async function run(argv: string[], env: Record<string, string | undefined>): Promise<void> {
-  let sim: SimulatorOptions;
+  let command: HostCommand;
   try {
-    sim = simulatorOptions(argv, env);
+    command = hostCommand(argv, env);
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
-    console.error(USAGE.replace('npm run sim', 'npm start'));
+    console.error(HOST_USAGE);
     process.exitCode = 2;
     return;
   }
-  const host = await startHost({ sim });
+  if (command.help) {
+    console.log(HOST_USAGE);
+    return;
+  }
+  const { options } = command;
+  let host;
+  try {
+    host = await startHost(options);
+  } catch (e) {
+    console.error(startFailure(e, options));
+    process.exitCode = 1;
+    return;
+  }
   console.log(
-    `desktop host up: the app talks to the simulator at ${host.simUrl}` +
-      ` (web view ${env.DISPLAY ? 'in a window' : 'headless'}); Ctrl-C ends it`,
+    `desktop host up: the app talks to ${host.deviceUrl}` +
+      ` (${host.headless ? 'headless' : 'in a window'}); Ctrl-C${host.headless ? '' : ' or closing the window'} ends it`,
   );
   let stopping = false;
   const stop = () => {
@@ -30,6 +42,9 @@ async function run(argv: string[], env: Record<string, string | undefined>): Pro
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  void host.ended.then(() => {
+    if (!stopping) process.exit(0);
+  });
 }
 
 run(process.argv.slice(2), process.env).catch((e: unknown) => {

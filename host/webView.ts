@@ -1,58 +1,133 @@
-// The web view on the desktop: one Chromium page that holds the session's panel document under
-// the panel origin, with the bridge run before the page's own scripts and the page's posts
-// handed to the app with the sending frame's address, as the Android web view does.
+// The phone's screen on the desktop: one Chromium page that shows the app's own views (drawn
+// by react-native-web, see view/) with the panel in a frame under the panel origin. The bridge
+// runs in that frame before the page's own scripts, and the page's posts reach the app with
+// the sender as Android's message listener names it: the sending frame's origin.
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BRIDGE } from '../src/bridge/page/bridge.generated';
 import type { PageView } from '../src/platform/ports';
 import { PANEL_ORIGIN } from '../src/types';
 import { launchChromium } from './chromium';
+import { VIEW_HTML, buildView } from './view/bundle';
+import {
+  APP_ORIGIN,
+  VIEW_BINDING,
+  VIEW_RECEIVE,
+  parseViewAction,
+  type ViewAction,
+} from './view/protocol';
 
 // The binding Playwright installs; the channel gives it the Android web view's shape.
 const BINDING = '__hostPost';
 const CHANNEL = `window.ReactNativeWebView = { postMessage: (text) => { window.${BINDING}(String(text)); } };`;
+// As in the phone's web view: the channel in every frame of the panel (the message listener is
+// there for all of them), the bridge before the content of the panel's own document only, the
+// frame that stands for the web view's top. The app's own views get neither.
+const PAGE_SCRIPT = `if (location.origin !== ${JSON.stringify(APP_ORIGIN.slice(0, -1))}) {
+${CHANNEL}
+if (window !== window.top && window.parent === window.top) {
+${BRIDGE}
+}
+}`;
 
-/** What the page asks of the app besides its messages. */
+/** A phone's screen in CSS pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export const PHONE_SIZE: ScreenSize = { width: 412, height: 915 };
+
+/**
+ * How the sender of a page message is named: `origin` as Android's WebMessageListener does on
+ * every current phone, `url` (the panel frame's full address) as old web views do.
+ */
+export type SenderForm = 'origin' | 'url';
+
+/** What the window asks of the app. */
 export interface WebViewHost {
-  onPageMessage(data: string, senderUrl: string): void;
-  /** A top-frame navigation to another address; the document already shown stays. */
+  onPageMessage(data: string, sender: string): void;
+  /** A navigation of the panel frame to another address; the document shown stays. */
   onNavigate(url: string): void;
+  /** The document the panel frame is to show. */
+  panelHtml(): string;
+  /** A user's action in the app's views. */
+  onAction(action: ViewAction): void;
+  /** The user closed the window. */
+  onClosed(): void;
+}
+
+export interface WebViewOptions {
+  headless: boolean;
+  host: WebViewHost;
+  size?: ScreenSize;
+  sender?: SenderForm;
 }
 
 function underPanel(url: string): boolean {
   return url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN;
 }
 
+function isHttp(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
 export class ChromiumWebView {
-  /** The injections the relays write, in order, into whichever document is shown. */
+  /** The injections the relays write, in order, into the panel frame shown. */
   readonly pageView: PageView;
-  private html = '';
-  /** The next top-frame load of the panel origin is the document we asked for. */
-  private expecting = false;
-  private loading: Promise<void> = Promise.resolve();
+  private panel: Frame | null = null;
   private injecting: Promise<void> = Promise.resolve();
+  private sending: Promise<void> = Promise.resolve();
+  private pending = false;
   private closed = false;
+  private gone = false;
 
   private constructor(
     private readonly browser: Browser,
+    readonly context: BrowserContext,
     readonly page: Page,
     private readonly host: WebViewHost,
+    private readonly script: string,
+    private readonly sender: SenderForm,
   ) {
     this.pageView = { inject: (script) => this.inject(script) };
   }
 
-  static async open(options: { headless: boolean; host: WebViewHost }): Promise<ChromiumWebView> {
+  static async open(options: WebViewOptions): Promise<ChromiumWebView> {
+    const script = await buildView();
     const browser = await launchChromium(options.headless);
     try {
-      const context = await browser.newContext({ serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const view = new ChromiumWebView(browser, page, options.host);
-      await page.exposeBinding(BINDING, (source, text: unknown) => {
-        options.host.onPageMessage(String(text), source.frame.url());
+      const context = await browser.newContext({
+        serviceWorkers: 'block',
+        viewport: options.size ?? PHONE_SIZE,
       });
-      await page.addInitScript({ content: CHANNEL });
-      await page.addInitScript({ content: BRIDGE });
+      const page = await context.newPage();
+      const view = new ChromiumWebView(
+        browser,
+        context,
+        page,
+        options.host,
+        script,
+        options.sender ?? 'origin',
+      );
+      await context.exposeBinding(BINDING, (source, text: unknown) => {
+        const sender = view.senderOf(source.frame);
+        if (sender !== null) options.host.onPageMessage(String(text), sender);
+      });
+      // Only the app's own views may act for the user; the panel frame sees the binding too.
+      await context.exposeBinding(VIEW_BINDING, (source, text: unknown) => {
+        if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN)) {
+          return;
+        }
+        const action = parseViewAction(text);
+        if (action) options.host.onAction(action);
+      });
+      await context.addInitScript({ content: PAGE_SCRIPT });
       await context.route('**/*', (route) => view.route(route));
+      // Closing the window closes the page; closing the last one may end the browser too.
+      page.on('close', () => view.lost());
+      browser.on('disconnected', () => view.lost());
+      await page.goto(APP_ORIGIN, { waitUntil: 'load', timeout: 30000 });
       return view;
     } catch (e) {
       await browser.close().catch(() => undefined);
@@ -60,32 +135,84 @@ export class ChromiumWebView {
     }
   }
 
+  private lost(): void {
+    if (this.closed || this.gone) return;
+    this.gone = true;
+    this.host.onClosed();
+  }
+
+  /** The frame that holds the panel: a child of the window's own document. */
+  private isPanelFrame(frame: Frame): boolean {
+    return frame.parentFrame() === this.page.mainFrame();
+  }
+
   /**
-   * The only answer the browser gets from outside is the panel document. Everything else the
-   * page needs travels through the bridge, so any other request is refused, and a top-frame
-   * navigation is the app's to decide.
+   * The sender as the phone's web view names it: the sending frame's origin (a srcdoc or
+   * about: frame reports its parent's), or the panel frame's full address in the old form.
+   */
+  private senderOf(frame: Frame): string | null {
+    let f: Frame | null = frame;
+    if (this.sender === 'url') {
+      while (f && !this.isPanelFrame(f)) f = f.parentFrame();
+      return (f ?? frame).url();
+    }
+    while (f && !isHttp(f.url())) f = f.parentFrame();
+    if (!f) return null;
+    try {
+      return new URL(f.url()).origin;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The browser's only answers from outside are the app's views and the panel document. All
+   * else the page needs travels through the bridge, so any other request is refused, and the
+   * panel frame's navigations are the app's to decide.
    */
   private async route(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    let topFrame = false;
+    let frame: Frame | null = null;
     try {
-      topFrame = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+      if (request.isNavigationRequest()) frame = request.frame();
     } catch {
       // a request without a frame (a worker's) is not a navigation
     }
     try {
-      if (topFrame && this.expecting && url === PANEL_ORIGIN) {
-        this.expecting = false;
+      if (frame === this.page.mainFrame()) {
+        if (url === APP_ORIGIN) {
+          await route.fulfill({
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body: VIEW_HTML,
+          });
+          return;
+        }
+      } else if (
+        !frame &&
+        url === `${APP_ORIGIN}app.js` &&
+        request.frame() === this.page.mainFrame()
+      ) {
         await route.fulfill({
           status: 200,
-          contentType: 'text/html; charset=utf-8',
-          body: this.html,
+          contentType: 'text/javascript; charset=utf-8',
+          body: this.script,
         });
         return;
-      }
-      if (topFrame && (underPanel(url) || url.startsWith('http:') || url.startsWith('https:'))) {
-        this.host.onNavigate(url);
+      } else if (frame && this.isPanelFrame(frame)) {
+        // A new frame's first load is the document the session gave it; every later one is
+        // the user's or the page's navigation.
+        if (url === PANEL_ORIGIN && !underPanel(frame.url())) {
+          this.panel = frame;
+          await route.fulfill({
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body: this.host.panelHtml(),
+          });
+          return;
+        }
+        if (isHttp(url)) this.host.onNavigate(url);
       }
       await route.abort('blockedbyclient');
     } catch {
@@ -93,40 +220,40 @@ export class ChromiumWebView {
     }
   }
 
-  /** Shows a new document; loads run one after the other, the newest last. */
-  load(html: string): Promise<void> {
-    this.loading = this.loading.then(async () => {
-      if (this.closed) return;
-      this.html = html;
-      this.expecting = true;
-      try {
-        await this.page.goto(PANEL_ORIGIN, { waitUntil: 'load', timeout: 30000 });
-      } catch {
-        // a newer load or the close cut this one short
-      } finally {
-        this.expecting = false;
-      }
-    });
-    return this.loading;
+  /** The panel frame now shown, once its document loaded. */
+  panelFrame(): Frame | null {
+    const f = this.panel;
+    return f && !f.isDetached() ? f : null;
   }
 
-  /** Leaves the panel: an empty document, as when the web view is taken away. */
-  blank(): Promise<void> {
-    this.loading = this.loading.then(async () => {
+  /**
+   * Hands the views a new state. The text is made when it goes, so that a burst of changes
+   * sends one state, the newest, and nothing it carries is lost on the way.
+   */
+  send(state: () => string): void {
+    if (this.closed || this.pending) return;
+    this.pending = true;
+    this.sending = this.sending.then(async () => {
+      this.pending = false;
       if (this.closed) return;
-      await this.page.goto('about:blank').catch(() => undefined);
+      await this.page
+        // A text, not a function: a function's source would carry whatever the test runner's
+        // compiler made of it into the page.
+        .evaluate(`window.${VIEW_RECEIVE}(${JSON.stringify(state())})`)
+        .catch(() => undefined);
     });
-    return this.loading;
   }
 
   private inject(script: string): void {
     if (this.closed) return;
-    this.injecting = this.injecting.then(() =>
-      this.page.evaluate(script).then(
+    this.injecting = this.injecting.then(async () => {
+      const frame = this.panelFrame();
+      if (!frame) return;
+      await frame.evaluate(script).then(
         () => undefined,
         () => undefined,
-      ),
-    );
+      );
+    });
   }
 
   async close(): Promise<void> {

@@ -359,7 +359,9 @@ describe('what the page gets when things go wrong', () => {
     for (const sender of [
       'https://evil.example/',
       'https://panel.halvane.invalid.evil.example/',
+      'https://panel.halvane.invalid.evil.example',
       'https://panel.halvane.invalid@evil.example/',
+      'https://panel.halvane.invalid:8443',
       'http://panel.halvane.invalid/',
       'about:blank',
       null,
@@ -373,6 +375,9 @@ describe('what the page gets when things go wrong', () => {
     // A frame the panel built under its own origin speaks for it.
     await x.post(req, `${PANEL_ORIGIN}frames/settings.html`);
     expect(x.page.calls).toMatchObject([{ call: 'resolve', id: 1, status: 200 }]);
+    // Android's message listener names the frame's bare origin, in any letter case.
+    await x.post({ ...req, id: 2 }, 'HTTPS://Panel.Halvane.Invalid');
+    expect(x.page.calls).toMatchObject([{ id: 1 }, { call: 'resolve', id: 2, status: 200 }]);
   });
 
   it('drops malformed messages without an answer', async () => {

@@ -117,14 +117,15 @@ export function cutJpeg(body: Uint8Array): boolean {
 
 /**
  * Messages come from every frame and origin the web view holds; only the panel page (and the
- * frames it builds under its own origin) may speak for the device. Scheme and host are
- * compared without case; the origin's trailing "/" keeps look-alike hosts out.
+ * frames it builds under its own origin) may speak for the device. Android's message listener
+ * names the sending frame's bare origin ("https://host", no "/"); old web views give the page's
+ * full address. Scheme and host are compared without case; the origin must end where the panel
+ * origin ends, which keeps look-alike hosts out.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
-  return (
-    typeof senderUrl === 'string' &&
-    senderUrl.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN
-  );
+  if (typeof senderUrl !== 'string') return false;
+  const sender = senderUrl.toLowerCase();
+  return sender === PANEL_ORIGIN.slice(0, -1) || sender.startsWith(PANEL_ORIGIN);
 }
 
 function plainOf(path: string): string {

@@ -83,7 +83,9 @@ export class NodeShare implements Share {
   async shareFile(path: string, options: { mimeType: string; title?: string }): Promise<void> {
     const savedAs = await exportCopy(this.root, path);
     this.shared.push({ path, savedAs, ...options });
-    this.log(`shared ${path} (${options.mimeType}) as ${savedAs}`);
+    // The app leaves the type out where the system is to guess it from the file.
+    const type = options.mimeType ? ` (${options.mimeType})` : '';
+    this.log(`shared ${path}${type} as ${savedAs}`);
   }
 }
 

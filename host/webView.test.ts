@@ -1,0 +1,85 @@
+// The desk's web view names each page message's sender as the phone's web view does, and only
+// the app's own views may act for the user.
+
+import { PANEL_ORIGIN } from '../src/types';
+import { within } from '../test/support/chromium';
+import { ChromiumWebView, type SenderForm } from './webView';
+import type { ViewAction } from './view/protocol';
+
+jest.setTimeout(60000);
+
+// The panel posts from its own document, from a srcdoc frame and from an empty frame it
+// built, and tries to act for the user.
+const PANEL = `<!doctype html><html><body><script>
+  ReactNativeWebView.postMessage('top');
+  const a = document.createElement('iframe');
+  a.srcdoc = '<script>ReactNativeWebView.postMessage("srcdoc")<\\/script>';
+  document.body.appendChild(a);
+  const b = document.createElement('iframe');
+  document.body.appendChild(b);
+  b.contentWindow.ReactNativeWebView.postMessage('blank');
+  window.__hostView(JSON.stringify({ seq: 1, kind: 'retry' }));
+</script></body></html>`;
+
+async function heard(sender: SenderForm) {
+  const messages: Array<[string, string]> = [];
+  const actions: ViewAction[] = [];
+  const view = await ChromiumWebView.open({
+    headless: true,
+    sender,
+    host: {
+      // The bridge's own posts are not this test's.
+      onPageMessage: (data, from) => {
+        if (!data.startsWith('{')) messages.push([data, from]);
+      },
+      onNavigate: () => {},
+      panelHtml: () => PANEL,
+      onAction: (a) => actions.push(a),
+      onClosed: () => {},
+    },
+  });
+  try {
+    // Where the views would put the panel: a frame under the panel origin.
+    await view.page.evaluate(`{
+      const f = document.createElement('iframe');
+      f.src = ${JSON.stringify(PANEL_ORIGIN)};
+      document.body.appendChild(f);
+    }`);
+    await within(
+      20000,
+      'three posts',
+      (async () => {
+        while (messages.length < 3) await new Promise((r) => setTimeout(r, 50));
+      })(),
+    );
+    // The views' own document is heard too, under its own origin (the relay drops it).
+    await view.page.evaluate("window.__hostPost('app')");
+    await within(
+      20000,
+      'the app post',
+      (async () => {
+        while (messages.length < 4) await new Promise((r) => setTimeout(r, 50));
+      })(),
+    );
+    return { messages: messages.sort(), actions };
+  } finally {
+    await view.close();
+  }
+}
+
+describe('the desktop web view', () => {
+  it.each([
+    ['origin', 'https://panel.halvane.invalid'],
+    ['url', PANEL_ORIGIN],
+  ] as const)('names the sender in the %s form', async (form, panel) => {
+    const { messages, actions } = await heard(form);
+    expect(messages).toEqual([
+      ['app', form === 'origin' ? 'https://app.halvane.invalid' : 'https://app.halvane.invalid/'],
+      ['blank', panel],
+      ['srcdoc', panel],
+      ['top', panel],
+    ]);
+    // Only the hello of the views themselves; the panel cannot press their buttons.
+    expect(actions.filter((a) => a.kind !== 'hello')).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+// The panel's web view where the app's views are drawn by react-native-web (the desktop host):
+// a frame under the panel origin. The host serves the frame its document, runs the bridge in
+// it, hears its messages with their sender and decides its navigations, as the native web view
+// does on the phone.
+
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PANEL_ORIGIN } from '../types';
+import type { PanelWebViewProps } from './PanelWebView';
+
+export { onNavigate, type NavigationHost, type NavigationRequest } from './navigation';
+export type { PanelWebViewProps } from './PanelWebView';
+
+/** One frame per document: `html` names the document the host holds for it. */
+export function PanelWebView({ html, hidden, host }: PanelWebViewProps) {
+  const loaded = useRef(false);
+  return (
+    <View
+      testID="panel"
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      <iframe
+        key={html}
+        src={PANEL_ORIGIN}
+        title="panel"
+        style={FRAME}
+        onLoad={() => {
+          if (loaded.current) return;
+          loaded.current = true;
+          if (host.getSnapshot().allowNextLoad) host.update({ allowNextLoad: false });
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
+});
+
+// A DOM element's own style, not a React Native one.
+const FRAME = { border: 0, width: '100%', height: '100%', background: 'transparent' } as const;
