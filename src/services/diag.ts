@@ -79,6 +79,8 @@ export function startDiagLog(deps: {
   const path = join(files.documentDir, DIAG_FILE);
   const previous = readPrevious(files, path);
   let lines: readonly string[] = [];
+  /** The file's text: `lines` joined with "\n", kept along with them rather than joined anew. */
+  let text = '';
   let listener: DiagListener | null = null;
   /** A write is running. */
   let writing = false;
@@ -100,7 +102,7 @@ export function startDiagLog(deps: {
     behind = false;
     let done: Promise<void>;
     try {
-      done = files.writeText(path, lines.join('\n'));
+      done = files.writeText(path, text);
     } catch {
       done = Promise.resolve();
     }
@@ -110,7 +112,7 @@ export function startDiagLog(deps: {
   /** Before the app may end: the file holds the list when this returns. */
   function saveNow(): void {
     try {
-      files.writeTextSync(path, lines.join('\n'));
+      files.writeTextSync(path, text);
     } catch {
       // as above
     }
@@ -127,11 +129,18 @@ export function startDiagLog(deps: {
     }
   };
 
-  const note = (text: string, now: boolean): void => {
+  const note = (what: string, now: boolean): void => {
     try {
-      const line = `${timeOfDay(clock.now())} ${text}`;
+      const line = `${timeOfDay(clock.now())} ${what}`;
+      const kept = Math.min(lines.length, DIAG_LIMIT - 1);
+      const dropped = lines.length > kept ? lines[kept]! : null;
       // A new frozen array per note: listeners may keep it as a snapshot.
-      lines = Object.freeze([line, ...lines.slice(0, DIAG_LIMIT - 1)]);
+      const next = new Array<string>(kept + 1);
+      next[0] = line;
+      for (let i = 0; i < kept; i++) next[i + 1] = lines[i]!;
+      text = lines.length === 0 ? line : `${line}\n${text}`;
+      if (dropped !== null) text = text.slice(0, text.length - dropped.length - 1);
+      lines = Object.freeze(next);
       if (now) saveNow();
       else save();
       tell();
