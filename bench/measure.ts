@@ -47,13 +47,20 @@ export async function sideBySide<K extends string>(
   return out;
 }
 
-/** Prints one goal: the measured ratio against its limit, MET or NOT MET; true when met. */
-export function goal(label: string, ratio: number, limit: number, atLeast = false): boolean {
-  const met = atLeast ? ratio >= limit : ratio <= limit;
-  const bound = `${atLeast ? '>=' : '<='} ${limit}`;
-  console.log(
-    `GOAL ${label}: ratio ${ratio.toFixed(3)} (goal ${bound})  ${met ? 'MET' : 'NOT MET'}`,
-  );
+/**
+ * Prints one goal: the measured figure (a ratio unless `unit` names another) against its
+ * limit, MET or NOT MET; true when met.
+ */
+export function goal(
+  label: string,
+  value: number,
+  limit: number,
+  options: { atLeast?: boolean; unit?: string } = {},
+): boolean {
+  const met = options.atLeast ? value >= limit : value <= limit;
+  const what = options.unit ? `${value.toFixed(2)} ${options.unit}` : `ratio ${value.toFixed(3)}`;
+  const bound = `${options.atLeast ? '>=' : '<='} ${limit}${options.unit ? ` ${options.unit}` : ''}`;
+  console.log(`GOAL ${label}: ${what} (goal ${bound})  ${met ? 'MET' : 'NOT MET'}`);
   return met;
 }
 
