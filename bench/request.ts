@@ -3,7 +3,11 @@
 // node:http door on loopback, answered by the injected call text; against the same GET
 // straight through the Node HTTP client to the same door. The session is the real one (panel
 // loaded, diagnostics log writing its file on disk, the view's snapshot listener subscribed).
-// Requests go one after the other; the figure is the time per request.
+// Requests go one after the other; the figure is the time per request. For information: the
+// same session with its files in memory, and the Link's request alone.
+//
+// The simulator answers in this process, so its work is in both sides. Garbage is collected
+// before each batch of requests; the sides take turns, batch by batch; medians.
 //
 //   node --expose-gc --import tsx bench/request.ts
 
@@ -27,8 +31,8 @@ import { serveDevice } from '../sim/httpServer';
 import { MemoryFiles } from '../test/support/memoryFiles';
 import { goal, median, sideBySide, us } from './measure';
 
-const REQUESTS = 250;
-const ROUNDS = 41;
+const REQUESTS = 50;
+const ROUNDS = 201;
 const PATH = '/device-info';
 const LIMIT = 1.1;
 
@@ -149,10 +153,16 @@ async function main(): Promise<void> {
     for (let i = 0; i < REQUESTS; i++) await one();
     return ((performance.now() - began) * 1000) / REQUESTS;
   };
+  // The Link alone, without the page message, the relay and the session around it.
+  const bare = new Link({ http, clock: nodeClock(), files: new MemoryFiles() }, null, () => ({}), {
+    ip: '127.0.0.1',
+    id: 'HV-bench',
+  });
   const sides = {
     direct: timed(direct),
     app: timed(onDisk.ask),
     appMemory: timed(inMemory.ask),
+    link: timed(() => bare.request('GET', PATH, {})),
   };
   for (const side of Object.values(sides)) await side();
   const runs = await sideBySide(ROUNDS, sides);
@@ -165,6 +175,7 @@ async function main(): Promise<void> {
   const base = median(runs.direct);
   const app = median(runs.app);
   const appMemory = median(runs.appMemory);
+  const link = median(runs.link);
   console.log(
     `${REQUESTS} GET ${PATH} one after the other, medians of ${ROUNDS} alternated rounds:`,
   );
@@ -174,6 +185,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `  the same, diagnostics file in memory (info)    ${us(appMemory)}  ratio ${(appMemory / base).toFixed(3)}`,
+  );
+  console.log(
+    `  the Link's request alone (info)                ${us(link)}  ratio ${(link / base).toFixed(3)}`,
   );
   goal('P4 app path per small request / Node HTTP client', app / base, LIMIT);
 }
