@@ -1,33 +1,34 @@
 // What the page bridge costs the page, in real Chromium, side by side in one run:
 //
-// 1. Handing a 64 MiB Blob to the app in pieces (read a slice, base64, post, wait for the ack;
+// 1. Handing a 64 MiB Blob to the app in pieces (begin, 128 parts of 512 KiB each acked, end;
 //    the app acks at once) against the same Blob's plain arrayBuffer() read plus one native
-//    base64 of all of it. The app is played twice: inside the page (the page's side of the
-//    bridge alone) and by the test over Playwright's binding (which adds carrying every text
-//    out of the browser). One more figure: the slices read and encoded, nothing posted.
-// 2. 1000 small GETs through the bridge, answered by the same two apps, against 1000 fetch
-//    calls to a loopback HTTP server from a page of its own origin; one after the other, and
-//    all at once.
+//    base64 of all of it. The app is played inside the page (the page's side of the bridge
+//    alone), once with the browser's native base64 and once in a page without it (the bridge's
+//    fallback encoder), and for information by the test over Playwright's binding, which adds
+//    carrying every text out of the browser.
+// 2. 1000 small GETs through the bridge, answered by the same apps, against 1000 fetch calls to
+//    a loopback HTTP server from a page of its own origin; one after the other, and all at once.
 //
-// Times are measured in the page (performance.now). Each figure is the median of a few rounds
-// after a warm-up.
+// Times are measured in the page (performance.now), the page's garbage collected before each
+// run; the sides alternate round by round and each figure is the median.
 //
-//   npx tsx bench/bridge.ts
+//   node --expose-gc --import tsx bench/bridge.ts
 
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { ackCall, resolveCall } from '../src/bridge/messages';
 import { launchChromium, openPanel, type PanelApp } from '../test/support/chromium';
+import { goal, median, ms, sideBySide } from './measure';
 
 const MIB = 1024 * 1024;
 const BLOB_BYTES = 64 * MIB;
 const GETS = 1000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LIMIT_MS = 120000;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ms = (x: number) => `${x < 10 ? x.toFixed(3) : x.toFixed(1)} ms`;
+const PIECES_GOAL = 1.5;
+const FALLBACK_GOAL = 3;
 
 /** Page statements that make `window.big`, a Blob of the given size. */
 function makeBlob(size: number): string {
@@ -38,6 +39,9 @@ function makeBlob(size: number): string {
     return window.big.size;
   })()`;
 }
+
+/** The page's collector, exposed by the flag the browser is started with. */
+const PAGE_GC = `(() => { if (typeof gc !== 'function') throw new Error('no gc in the page'); gc(); gc(); })()`;
 
 /** Drops what the test app kept of the page's posts (64 MiB a round); gives the parts seen. */
 function forget(app: PanelApp): number {
@@ -51,11 +55,11 @@ function forget(app: PanelApp): number {
 // the next task, so what is timed is the page's side of the bridge alone, without the cost of
 // carrying the texts out of the browser to the test.
 const IN_PAGE_APP = `(() => {
+  window.__benchChannel = window.__benchChannel || window.ReactNativeWebView;
   const channel = new MessageChannel();
   const due = [];
   channel.port1.onmessage = () => { const f = due.shift(); if (f) f(); };
   const later = (f) => { due.push(f); channel.port2.postMessage(0); };
-  window.__benchChannel = window.ReactNativeWebView;
   window.ReactNativeWebView = { postMessage(text) {
     // The bridge writes {"kind":"<kind>","id":<id>,...
     const head = text.slice(0, 40);
@@ -68,6 +72,9 @@ const IN_PAGE_APP = `(() => {
 })()`;
 const TEST_APP = 'window.ReactNativeWebView = window.__benchChannel || window.ReactNativeWebView';
 
+/** A page without the browser's own base64, as older web views are. */
+const NO_NATIVE_BASE64 = 'delete Uint8Array.prototype.toBase64; delete Uint8Array.fromBase64;';
+
 /** An app that acks every begin and part at once and answers the finished transfer. */
 function ackingApp(app: PanelApp): void {
   app.answerWith((m) => {
@@ -77,64 +84,89 @@ function ackingApp(app: PanelApp): void {
   });
 }
 
+const PIECES = `(async () => {
+  const t = performance.now();
+  const r = await fetch('/files/big.bin', { method: 'POST', body: window.big });
+  if (r.status !== 200) throw new Error('status ' + r.status);
+  return performance.now() - t;
+})()`;
+const PLAIN = `(async () => {
+  const t = performance.now();
+  const bytes = new Uint8Array(await window.big.arrayBuffer());
+  const text = bytes.toBase64();
+  if (text.length !== Math.ceil(${BLOB_BYTES} / 3) * 4) throw new Error('short');
+  return performance.now() - t;
+})()`;
+
+/** The parts the test app saw are the Blob's bytes, in order. */
+async function checkParts(app: PanelApp): Promise<number> {
+  const hash = createHash('sha256');
+  const parts = app.all('part');
+  for (const p of parts) hash.update(Buffer.from(p.b64, 'base64'));
+  const inPage = await app.run<string>(
+    `window.big.arrayBuffer().then((b) => crypto.subtle.digest('SHA-256', b)).then((d) => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join(''))`,
+    LIMIT_MS,
+  );
+  if (hash.digest('hex') !== inPage) throw new Error('the parts are not the Blob');
+  return parts.length;
+}
+
 async function blobFigures(browser: Browser) {
-  const app = await openPanel(browser);
-  ackingApp(app);
-  await app.run(makeBlob(BLOB_BYTES), LIMIT_MS);
-
-  const pieces = `(async () => {
-    const t = performance.now();
-    const r = await fetch('/files/big.bin', { method: 'POST', body: window.big });
-    if (r.status !== 200) throw new Error('status ' + r.status);
-    return performance.now() - t;
-  })()`;
-  const plain = `(async () => {
-    const t = performance.now();
-    const bytes = new Uint8Array(await window.big.arrayBuffer());
-    const text = bytes.toBase64();
-    if (text.length !== Math.ceil(${BLOB_BYTES} / 3) * 4) throw new Error('short');
-    return performance.now() - t;
-  })()`;
-  // The bridge's own slice loop without the channel: read, base64, JSON text.
-  const sliced = `(async () => {
-    const t = performance.now();
-    let n = 0;
-    for (let p = 0; p < window.big.size; p += 524288) {
-      const bytes = new Uint8Array(await window.big.slice(p, p + 524288).arrayBuffer());
-      n += JSON.stringify({ kind: 'part', id: 1, b64: bytes.toBase64() }).length;
+  const native = await openPanel(browser);
+  const fallback = await openPanel(browser, { before: [NO_NATIVE_BASE64] });
+  try {
+    for (const app of [native, fallback]) {
+      ackingApp(app);
+      await app.run(makeBlob(BLOB_BYTES), LIMIT_MS);
     }
-    if (!n) throw new Error('nothing');
-    return performance.now() - t;
-  })()`;
+    if ((await native.run<string>('typeof Uint8Array.prototype.toBase64')) !== 'function') {
+      throw new Error('this Chromium has no native base64');
+    }
+    if ((await fallback.run<string>('typeof Uint8Array.prototype.toBase64')) !== 'undefined') {
+      throw new Error('the fallback page still has native base64');
+    }
+    // Both encoders hand over the very bytes, through the test app.
+    const parts: number[] = [];
+    for (const app of [native, fallback]) {
+      await app.run(PIECES, LIMIT_MS);
+      parts.push(await checkParts(app));
+      forget(app);
+    }
+    if (parts[0] !== parts[1]) throw new Error('the two pages sent different pieces');
 
-  const native = await app.run<string>('typeof Uint8Array.prototype.toBase64');
-  if (native !== 'function') throw new Error('this Chromium has no native base64');
-  const rows = {
-    pieces: [] as number[],
-    inPage: [] as number[],
-    plain: [] as number[],
-    sliced: [] as number[],
-  };
-  await app.run(plain, LIMIT_MS);
-  await app.run(pieces, LIMIT_MS);
-  const parts = forget(app);
-  for (let i = 0; i < ROUNDS; i++) {
-    rows.plain.push(await app.run<number>(plain, LIMIT_MS));
-    rows.sliced.push(await app.run<number>(sliced, LIMIT_MS));
-    rows.pieces.push(await app.run<number>(pieces, LIMIT_MS));
-    if (forget(app) !== parts) throw new Error('a round sent a different number of pieces');
-    await app.run(IN_PAGE_APP);
-    rows.inPage.push(await app.run<number>(pieces, LIMIT_MS));
-    await app.run(TEST_APP);
+    const inPage = (app: PanelApp) => async () => {
+      await app.run(IN_PAGE_APP);
+      await app.run(PAGE_GC);
+      return app.run<number>(PIECES, LIMIT_MS);
+    };
+    const sides = {
+      plain: async () => {
+        await native.run(PAGE_GC);
+        return native.run<number>(PLAIN, LIMIT_MS);
+      },
+      inPage: inPage(native),
+      fallback: inPage(fallback),
+      carried: async () => {
+        await native.run(TEST_APP);
+        await native.run(PAGE_GC);
+        const t = await native.run<number>(PIECES, LIMIT_MS);
+        if (forget(native) !== parts[0]) throw new Error('a round sent a different number');
+        return t;
+      },
+    };
+    for (const side of Object.values(sides)) await side();
+    const runs = await sideBySide(ROUNDS, sides);
+    return {
+      plain: median(runs.plain),
+      inPage: median(runs.inPage),
+      fallback: median(runs.fallback),
+      carried: median(runs.carried),
+      parts: parts[0]!,
+    };
+  } finally {
+    await native.close();
+    await fallback.close();
   }
-  await app.close();
-  return {
-    pieces: median(rows.pieces),
-    inPage: median(rows.inPage),
-    plain: median(rows.plain),
-    sliced: median(rows.sliced),
-    parts,
-  };
 }
 
 function loopbackServer(): Promise<Server> {
@@ -152,6 +184,7 @@ function loopbackServer(): Promise<Server> {
 /** Page code timing `GETS` small GETs, one after the other or all at once. */
 function gets(path: string, together: boolean): string {
   return `(async () => {
+    if (typeof gc === 'function') { gc(); gc(); }
     const one = async (i) => {
       const r = await fetch('${path}?n=' + i);
       if ((await r.text()) !== 'pong') throw new Error('wrong answer');
@@ -163,38 +196,39 @@ function gets(path: string, together: boolean): string {
   })()`;
 }
 
-async function timeGets(run: (code: string) => Promise<number>, path: string, together: boolean) {
-  await run(gets(path, together));
-  const xs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) xs.push(await run(gets(path, together)));
-  return median(xs);
-}
-
 async function getFigures(browser: Browser) {
   const app = await openPanel(browser);
   ackingApp(app);
-  const viaApp = (code: string) => app.run<number>(code, LIMIT_MS);
-
   const server = await loopbackServer();
   const context = await browser.newContext();
   const page: Page = await context.newPage();
   const { port } = server.address() as AddressInfo;
   await page.goto(`http://127.0.0.1:${port}/`);
   const direct = (code: string) => page.evaluate(code) as Promise<number>;
+  const via = (setup: string) => async (code: string) => {
+    await app.run(setup);
+    return app.run<number>(code, LIMIT_MS);
+  };
+  const viaTest = via(TEST_APP);
+  const viaPage = via(IN_PAGE_APP);
 
   try {
-    const figures = {
-      bridgeSeq: await timeGets(viaApp, '/ping', false),
-      loopSeq: await timeGets(direct, '/ping', false),
-      bridgeAll: await timeGets(viaApp, '/ping', true),
-      loopAll: await timeGets(direct, '/ping', true),
-      inPageSeq: 0,
-      inPageAll: 0,
-    };
-    await app.run(IN_PAGE_APP);
-    figures.inPageSeq = await timeGets(viaApp, '/ping', false);
-    figures.inPageAll = await timeGets(viaApp, '/ping', true);
-    return figures;
+    const out: Record<string, { loop: number; inPage: number; test: number }> = {};
+    for (const together of [false, true]) {
+      const sides = {
+        loop: () => direct(gets('/ping', together)),
+        inPage: () => viaPage(gets('/ping', together)),
+        test: () => viaTest(gets('/ping', together)),
+      };
+      for (const side of Object.values(sides)) await side();
+      const runs = await sideBySide(ROUNDS, sides);
+      out[together ? 'all at once' : 'one after the other'] = {
+        loop: median(runs.loop) / GETS,
+        inPage: median(runs.inPage) / GETS,
+        test: median(runs.test) / GETS,
+      };
+    }
+    return out;
   } finally {
     await context.close();
     await app.close();
@@ -203,30 +237,32 @@ async function getFigures(browser: Browser) {
 }
 
 async function main() {
-  const browser = await launchChromium();
+  const browser = await launchChromium(true, ['--js-flags=--expose-gc']);
   try {
-    console.log(`Chromium ${browser.version()}; medians of ${ROUNDS} rounds after a warm-up\n`);
+    console.log(`Chromium ${browser.version()}; medians of ${ROUNDS} alternated rounds\n`);
 
     const blob = await blobFigures(browser);
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     const row = (label: string, x: number, base: number) =>
-      console.log(`  ${label.padEnd(46)} ${ms(x).padStart(10)}  ratio ${ratio(x, base)}`);
+      console.log(`  ${label.padEnd(50)} ${ms(x).padStart(10)}  ratio ${(x / base).toFixed(2)}`);
     console.log(`64 MiB Blob handed to the app (${blob.parts} pieces of 512 KiB, each acked):`);
     row('arrayBuffer() + native base64 (baseline)', blob.plain, blob.plain);
     row('in pieces, app inside the page', blob.inPage, blob.plain);
-    row('slices read + base64 alone, nothing posted', blob.sliced, blob.plain);
-    row('in pieces, texts carried out to the test app', blob.pieces, blob.plain);
+    row('in pieces, app inside the page, fallback base64', blob.fallback, blob.plain);
+    row('in pieces, texts carried out to the test app (info)', blob.carried, blob.plain);
+    goal('P3 pieces / arrayBuffer() + native base64', blob.inPage / blob.plain, PIECES_GOAL);
+    goal(
+      'P3 pieces with the fallback encoder / arrayBuffer() + native base64',
+      blob.fallback / blob.plain,
+      FALLBACK_GOAL,
+    );
 
     const g = await getFigures(browser);
     console.log(`\n${GETS} small GETs, time per request, against fetch to a loopback server:`);
-    for (const [label, bridge, inPage, loop] of [
-      ['one after the other', g.bridgeSeq, g.inPageSeq, g.loopSeq],
-      ['all at once', g.bridgeAll, g.inPageAll, g.loopAll],
-    ] as const) {
+    for (const [label, f] of Object.entries(g)) {
       console.log(`  ${label}:`);
-      row('  loopback fetch (baseline)', loop / GETS, loop / GETS);
-      row('  bridge, app inside the page', inPage / GETS, loop / GETS);
-      row('  bridge, answered by the test app', bridge / GETS, loop / GETS);
+      row('  loopback fetch (baseline)', f.loop, f.loop);
+      row('  bridge, app inside the page', f.inPage, f.loop);
+      row('  bridge, answered by the test app', f.test, f.loop);
     }
   } finally {
     await browser.close();

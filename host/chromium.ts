@@ -33,11 +33,12 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
   );
 }
 
-export function launchChromium(headless = true): Promise<Browser> {
+/** `extraArgs`: further command-line flags (a benchmark exposes the collector, say). */
+export function launchChromium(headless = true, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,
-    args: FLAGS,
+    args: [...FLAGS, ...extraArgs],
     timeout: 30000,
   });
 }

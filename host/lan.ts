@@ -41,6 +41,7 @@ export class SimLan {
 
 /** The phone's HTTP client on the simulated network, over real sockets. */
 export class LanHttpClient implements HttpClient {
+  readonly keepsTimeLimit = true;
   private readonly http: NodeHttpClient;
 
   constructor(

@@ -54,6 +54,8 @@ function split(url: string): { host: string; port: string; path: string } | null
 }
 
 export class SimNetwork implements HttpClient {
+  /** Every request fails "timeout" at its limit, whatever the device does. */
+  readonly keepsTimeLimit = true;
   /** Delay of each way, request and answer, in ms. */
   latencyMs: number;
   private readonly devices = new Map<string, SimDevice>();

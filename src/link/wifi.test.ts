@@ -48,33 +48,44 @@ describe('xhr', () => {
 });
 
 describe('timedRequest', () => {
-  it("keeps the caller's abort, and reads a client's own abort as a transport failure", async () => {
-    const clock = virtualClock();
-    const hanging: HttpClient = {
-      request: (r) =>
-        new Promise((_, reject) =>
-          r.signal?.addEventListener('abort', () => reject(new HttpError('aborted'))),
+  // A client that keeps the time limit itself is trusted with it; the failure kinds are the same.
+  it.each([
+    ['a client without a limit of its own', false],
+    ['a client that keeps the limit', true],
+  ])(
+    "%s: the caller's abort is kept, the client's own abort is a transport failure",
+    async (_what, keeps) => {
+      const clock = virtualClock();
+      const hanging: HttpClient = {
+        keepsTimeLimit: keeps,
+        request: (r) =>
+          new Promise((_, reject) =>
+            r.signal?.addEventListener('abort', () => reject(new HttpError('aborted'))),
+          ),
+      };
+      const outer = new AbortController();
+      const p = timedRequest(
+        { http: hanging, clock },
+        {
+          method: 'GET',
+          url: 'http://10.0.0.9/',
+          headers: {},
+          timeoutMs: 5000,
+          signal: outer.signal,
+        },
+      );
+      outer.abort();
+      await expect(p).rejects.toMatchObject({ kind: 'aborted' });
+      const selfAborting: HttpClient = {
+        keepsTimeLimit: keeps,
+        request: () => Promise.reject(new HttpError('aborted')),
+      };
+      await expect(
+        timedRequest(
+          { http: selfAborting, clock },
+          { method: 'GET', url: 'http://10.0.0.9/', headers: {}, timeoutMs: 5000 },
         ),
-    };
-    const outer = new AbortController();
-    const p = timedRequest(
-      { http: hanging, clock },
-      {
-        method: 'GET',
-        url: 'http://10.0.0.9/',
-        headers: {},
-        timeoutMs: 5000,
-        signal: outer.signal,
-      },
-    );
-    outer.abort();
-    await expect(p).rejects.toMatchObject({ kind: 'aborted' });
-    const selfAborting: HttpClient = { request: () => Promise.reject(new HttpError('aborted')) };
-    await expect(
-      timedRequest(
-        { http: selfAborting, clock },
-        { method: 'GET', url: 'http://10.0.0.9/', headers: {}, timeoutMs: 5000 },
-      ),
-    ).rejects.toMatchObject({ kind: 'network' });
-  });
+      ).rejects.toMatchObject({ kind: 'network' });
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // The Link's two ways of asking the device over Wi-Fi. Both put a time limit on the whole
 // exchange, response body included, on the Clock: a device that stops answering mid-body is
-// given up on at the limit, whatever the HTTP client itself does with `timeoutMs`.
+// given up on at the limit, whatever the HTTP client itself does with `timeoutMs`. A client
+// that keeps the limit itself (the phone's and the desktop's do) is trusted with it, so an
+// ordinary request costs no second timer and no abort controller.
 
 import { HttpError } from '../platform/ports';
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
@@ -13,6 +15,7 @@ export interface HttpEnv {
 
 /** One HTTP exchange that settles by `timeoutMs` at the latest; rejects only with HttpError. */
 export function timedRequest(env: HttpEnv, req: HttpRequest): Promise<HttpResponse> {
+  if (env.http.keepsTimeLimit === true) return limitedByClient(env.http, req);
   return new Promise((resolve, reject) => {
     const abort = typeof AbortController === 'function' ? new AbortController() : null;
     let settled = false;
@@ -51,6 +54,23 @@ export function timedRequest(env: HttpEnv, req: HttpRequest): Promise<HttpRespon
         reject(kept ? e : new HttpError('network'));
       },
     );
+  });
+}
+
+/** The client's own limit ends the exchange; failures become the same kinds as above. */
+function limitedByClient(http: HttpClient, req: HttpRequest): Promise<HttpResponse> {
+  let started: Promise<HttpResponse>;
+  try {
+    started = http.request(req);
+  } catch {
+    return Promise.reject(new HttpError('network'));
+  }
+  const outer = req.signal;
+  return started.then(undefined, (e: unknown) => {
+    const kept =
+      e instanceof HttpError &&
+      (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
+    throw kept ? e : new HttpError('network');
   });
 }
 

@@ -48,6 +48,11 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Resolves with any HTTP status; rejects only with HttpError. */
   request(r: HttpRequest): Promise<HttpResponse>;
+  /**
+   * True when the client itself ends every request at `timeoutMs`, body included, on the
+   * Clock; callers then spend no timer of their own on each request.
+   */
+  readonly keepsTimeLimit?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

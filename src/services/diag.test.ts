@@ -14,6 +14,9 @@ function setup(files = new MemoryFiles(), start = START) {
   return { files, clock, log };
 }
 
+/** Lets the writes under way land. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Collects what the listener was last given, and how often it was called. */
 function listen(log: DiagLog) {
   const seen: (readonly string[])[] = [];
@@ -32,14 +35,16 @@ describe('diagnostics log', () => {
     const { files, clock, log } = setup(new MemoryFiles(), Date.UTC(2026, 0, 15, 7, 3, 9));
     await clock.tick(61_000);
     log.diagNote('link up');
+    await settled();
     expect(files.readTextSync(LOG).split('\n')[0]).toBe('07:04:10 link up');
   });
 
-  it('carries one run into the next start as the previous list, and only one run', () => {
+  it('carries one run into the next start as the previous list, and only one run', async () => {
     const files = new MemoryFiles();
     const first = setup(files).log;
     first.diagNote('wifi 192.168.1.5');
     first.diagNote('panel ready');
+    await settled();
 
     const second = setup(files, START + 3_600_000).log;
     expect(second.diagPrevious()).toEqual([
@@ -48,13 +53,14 @@ describe('diagnostics log', () => {
       '10:00:00 session started 2026-01-15',
     ]);
     expect(files.readTextSync(LOG)).toBe('11:00:00 session started 2026-01-15');
+    await settled();
 
     // The run before last is gone.
     const third = setup(files).log;
     expect(third.diagPrevious()).toEqual(['11:00:00 session started 2026-01-15']);
   });
 
-  it('keeps the 100 newest lines, newest first, mirrored in the file', () => {
+  it('keeps the 100 newest lines, newest first, mirrored in the file', async () => {
     const { files, log } = setup();
     const seen = listen(log);
     for (let i = 1; i <= DIAG_LIMIT; i++) log.diagNote(`note ${i}`);
@@ -66,6 +72,7 @@ describe('diagnostics log', () => {
     expect(lines[99]).toBe('10:00:00 note 1');
     expect(lines.some((l) => l.includes('session started'))).toBe(false);
 
+    await settled();
     const text = files.readTextSync(LOG);
     expect(text).toBe(lines.join('\n'));
     expect(text.endsWith('\n')).toBe(false);
@@ -104,7 +111,7 @@ describe('diagnostics log', () => {
     expect(current).toHaveLength(2);
   });
 
-  it('a multi-line note is one entry now and several previous entries later, blanks dropped', () => {
+  it('a multi-line note is one entry now and several previous entries later, blanks dropped', async () => {
     const files = new MemoryFiles();
     const { log } = setup(files);
     const seen = listen(log);
@@ -113,6 +120,7 @@ describe('diagnostics log', () => {
       '10:00:00 js error: boom\n\n  at f (x.js:1)\n',
       '10:00:00 session started 2026-01-15',
     ]);
+    await settled();
     expect(setup(files).log.diagPrevious()).toEqual([
       '10:00:00 js error: boom',
       '  at f (x.js:1)',
@@ -126,27 +134,30 @@ describe('diagnostics log', () => {
     expect(setup(files).log.diagPrevious()).toEqual(['b', 'a']);
   });
 
-  it('an unreadable file gives an empty previous list and the log works', () => {
+  it('an unreadable file gives an empty previous list and the log works', async () => {
     const files = new MemoryFiles();
     files.writeTextSync(LOG, 'old line');
     files.failReads = true;
     const { log } = setup(files);
     expect(log.diagPrevious()).toEqual([]);
     log.diagNote('still here');
+    await settled();
     files.failReads = false;
     expect(files.readTextSync(LOG).split('\n')).toHaveLength(2);
   });
 
-  it('a failed write changes nothing for the caller; the next note writes the whole list', () => {
+  it('a failed write changes nothing for the caller; the next note writes the whole list', async () => {
     const { files, log } = setup();
     const seen = listen(log);
     files.failWrites = true;
     expect(() => log.diagNote('while full')).not.toThrow();
     expect(seen[seen.length - 1]![0]).toBe('10:00:00 while full');
+    await settled();
     expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
 
     files.failWrites = false;
     log.diagNote('space again');
+    await settled();
     expect(files.readTextSync(LOG)).toBe(
       ['10:00:00 space again', '10:00:00 while full', '10:00:00 session started 2026-01-15'].join(
         '\n',
@@ -161,12 +172,13 @@ describe('diagnostics log', () => {
     expect(listen(log)[0]).toEqual(['10:00:00 session started 2026-01-15']);
   });
 
-  it('a listener that throws does not reach the caller', () => {
+  it('a listener that throws does not reach the caller', async () => {
     const { files, log } = setup();
     log.onDiag(() => {
       throw new Error('view gone');
     });
     expect(() => log.diagNote('x')).not.toThrow();
+    await settled();
     expect(files.readTextSync(LOG).startsWith('10:00:00 x\n')).toBe(true);
   });
 
@@ -195,6 +207,104 @@ describe('diagnostics log', () => {
     ])('%s', (tz, at, line) => {
       expect(startLineIn(tz, at)).toBe(line);
     });
+  });
+});
+
+/**
+ * A store whose writes land when the test lets them, like a slow flash chip. Two writes of one
+ * file under way at once tear it, as overlapping writes of a real file can.
+ */
+class SlowFiles extends MemoryFiles {
+  private readonly underWay: { path: string; text: string; land: () => void }[] = [];
+
+  override writeText(path: string, text: string): Promise<void> {
+    return new Promise((resolve) => {
+      const torn = this.underWay.some((w) => w.path === path);
+      const entry = {
+        path,
+        text,
+        land: () => {
+          this.writeTextSync(path, torn ? 'torn' : text);
+          resolve();
+        },
+      };
+      this.underWay.push(entry);
+    });
+  }
+
+  /** Lands the oldest write under way; false when none is. */
+  landOne(): boolean {
+    const w = this.underWay.shift();
+    w?.land();
+    return w !== undefined;
+  }
+
+  /** Lands writes, one after the other as they come, until none is under way. */
+  async landAll(): Promise<void> {
+    while (this.landOne()) await settled();
+  }
+}
+
+describe('writing the file', () => {
+  it('a burst of notes during a slow write is carried by one more write, whole', async () => {
+    const files = new SlowFiles();
+    const { log } = setup(files);
+    const seen = listen(log);
+    for (let i = 1; i <= 150; i++) log.diagNote(`note ${i}`);
+    // The listener has every note at once; the file follows.
+    expect(seen.at(-1)![0]).toBe('10:00:00 note 150');
+    expect(files.existsSync(LOG)).toBe(false);
+
+    expect(files.landOne()).toBe(true);
+    expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
+    await settled();
+    expect(files.landOne()).toBe(true);
+    expect(files.readTextSync(LOG)).toBe(seen.at(-1)!.join('\n'));
+    await settled();
+    expect(files.landOne()).toBe(false);
+
+    // A note after the quiet: written at once.
+    log.diagNote('later');
+    await files.landAll();
+    expect(files.readTextSync(LOG).split('\n')[0]).toBe('10:00:00 later');
+  });
+
+  it('a write that fails mid-burst does not stop the next one', async () => {
+    const files = new MemoryFiles();
+    const { log } = setup(files);
+    files.failWrites = true;
+    log.diagNote('a');
+    log.diagNote('b');
+    await settled();
+    files.failWrites = false;
+    log.diagNote('c');
+    await settled();
+    expect(files.readTextSync(LOG).split('\n').slice(0, 3)).toEqual([
+      '10:00:00 c',
+      '10:00:00 b',
+      '10:00:00 a',
+    ]);
+  });
+
+  it('a fatal error during a slow write is in the file at once, and stays after it lands', async () => {
+    const files = new SlowFiles();
+    let fileThen = '';
+    let slot: GlobalErrorHandler | null = () => {
+      fileThen = files.readTextSync(LOG);
+    };
+    const errors: ErrorHandlers = { get: () => slot, set: (h) => (slot = h) };
+    const log = startDiagLog({ files, clock: virtualClock(START), errors });
+    log.diagNote('before');
+    slot!(new Error('boom'), true);
+    expect(fileThen.split('\n')[0]).toBe('10:00:00 FATAL js error: boom');
+
+    // The older write under way lands after it; one more write puts the whole list back.
+    await files.landAll();
+    expect(files.readTextSync(LOG).split('\n')).toEqual([
+      '10:00:00 FATAL js error: boom',
+      '10:00:00 before',
+      '10:00:00 session started 2026-01-15',
+    ]);
   });
 });
 

@@ -1,6 +1,10 @@
-// The diagnostics log: the newest lines of this run, mirrored whole into "diag.log" after every
-// note so that a crash still leaves them for the next start, which shows them as the previous
-// session.
+// The diagnostics log: the newest lines of this run, mirrored whole into "diag.log" so that a
+// crash still leaves them for the next start, which shows them as the previous session.
+//
+// A note starts a write of the whole list at once unless one is running; notes that arrive
+// meanwhile are carried by one more write when it ends. So the file follows every note within
+// a write or two, and a burst of notes costs two writes, not one each. An uncaught error's line
+// is written synchronously, before the earlier handler may end the app.
 
 import type { Clock, ErrorHandlers, FileStore } from '../platform/ports';
 import { join } from '../util/path';
@@ -75,7 +79,46 @@ export function startDiagLog(deps: {
   const path = join(files.documentDir, DIAG_FILE);
   const previous = readPrevious(files, path);
   let lines: readonly string[] = [];
+  /** The file's text: `lines` joined with "\n", kept along with them rather than joined anew. */
+  let text = '';
   let listener: DiagListener | null = null;
+  /** A write is running. */
+  let writing = false;
+  /** The list changed after the running write took its text. */
+  let behind = false;
+
+  const written = (): void => {
+    writing = false;
+    if (behind) save();
+  };
+
+  // Full or locked storage is ignored: the next write carries the whole list again.
+  function save(): void {
+    if (writing) {
+      behind = true;
+      return;
+    }
+    writing = true;
+    behind = false;
+    let done: Promise<void>;
+    try {
+      done = files.writeText(path, text);
+    } catch {
+      done = Promise.resolve();
+    }
+    done.then(written, written);
+  }
+
+  /** Before the app may end: the file holds the list when this returns. */
+  function saveNow(): void {
+    try {
+      files.writeTextSync(path, text);
+    } catch {
+      // as above
+    }
+    // A write still running took an older text and may land after this one.
+    if (writing) behind = true;
+  }
 
   const tell = (): void => {
     if (!listener) return;
@@ -86,21 +129,27 @@ export function startDiagLog(deps: {
     }
   };
 
-  const diagNote = (text: string): void => {
+  const note = (what: string, now: boolean): void => {
     try {
-      const line = `${timeOfDay(clock.now())} ${text}`;
+      const line = `${timeOfDay(clock.now())} ${what}`;
+      const kept = Math.min(lines.length, DIAG_LIMIT - 1);
+      const dropped = lines.length > kept ? lines[kept]! : null;
       // A new frozen array per note: listeners may keep it as a snapshot.
-      lines = Object.freeze([line, ...lines.slice(0, DIAG_LIMIT - 1)]);
-      try {
-        files.writeTextSync(path, lines.join('\n'));
-      } catch {
-        // full or locked storage: the next note writes the whole list again
-      }
+      const next = new Array<string>(kept + 1);
+      next[0] = line;
+      for (let i = 0; i < kept; i++) next[i + 1] = lines[i]!;
+      text = lines.length === 0 ? line : `${line}\n${text}`;
+      if (dropped !== null) text = text.slice(0, text.length - dropped.length - 1);
+      lines = Object.freeze(next);
+      if (now) saveNow();
+      else save();
       tell();
     } catch {
       // never towards the caller
     }
   };
+
+  const diagNote = (text: string): void => note(text, false);
 
   diagNote(`session started ${utcDate(clock.now())}`);
 
@@ -109,7 +158,7 @@ export function startDiagLog(deps: {
       const before = errors.get();
       errors.set((error, isFatal) => {
         // Written (synchronously) before the earlier handler may end the app.
-        diagNote(`${isFatal ? 'FATAL ' : ''}js error: ${errorText(error)}`);
+        note(`${isFatal ? 'FATAL ' : ''}js error: ${errorText(error)}`, true);
         if (before) before(error, isFatal);
       });
     } catch {

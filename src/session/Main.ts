@@ -340,7 +340,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
       }, WORKING_OFF_MS);
     }
     if (next.uploadOverlay !== prev.uploadOverlay) this.followUpload(next.uploadOverlay);
-    for (const l of [...this.listeners]) {
+    // Set iteration skips a listener removed meanwhile: no copy of the set per update.
+    for (const l of this.listeners) {
       try {
         l();
       } catch {

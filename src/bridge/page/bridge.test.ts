@@ -500,7 +500,27 @@ describe('big bodies go in pieces', () => {
     expect(app.texts.find((t) => t.includes('"upBegin"'))).toBe(
       '{"kind":"upBegin","id":1,"size":1048577,"method":"POST","path":"/files/x.bin","headers":{"x-name":"x.bin"}}',
     );
+    const partTexts = app.texts.filter((t) => t.includes('"part"'));
+    expect(partTexts.map((t) => JSON.stringify(JSON.parse(t)))).toEqual(partTexts);
     expect(app.dropped).toEqual([]);
+  });
+
+  // The stream hands over chunks of its own sizes; a web view without Blob streams reads slices.
+  it.each([
+    ['from the Blob stream', ''],
+    ['from slices', 'delete Blob.prototype.stream;'],
+  ])('cuts a Blob of many uneven parts into exact pieces, read %s', async (_how, strip) => {
+    const app = await panel({ before: [strip, PAGE_HELPERS] });
+    app.serve(() => ({ status: 200 }));
+    const size = 1500 * 1001 + 7;
+    const got = await app.run(
+      `(() => { const all = pattern(${size}); const parts = []; for (let p = 0; p < all.length; p += 1500) parts.push(all.slice(p, p + 1500)); return fetch('/up', { method: 'POST', body: new Blob(parts) }).then((r) => r.status); })()`,
+    );
+    expect(got).toBe(200);
+    const parts = app.all('part').map((p) => Buffer.from(p.b64, 'base64'));
+    expect(parts.map((p) => p.length)).toEqual([524288, 524288, size - 2 * 524288]);
+    expect(Buffer.concat(parts).equals(pattern(size))).toBe(true);
+    expect(app.all('partsEnd')).toEqual([{ kind: 'partsEnd', id: 1 }]);
   });
 
   it('stops sending when the app answers 499 before the last ack', async () => {

@@ -5,6 +5,7 @@
 import type { PageMessage } from '../messages';
 import { b64ToBytes, bytesToB64 } from './base64';
 import { HANDOVER, LOG_MAX, PART } from './limits';
+import { readPieces, type PieceReader } from './pieces';
 import { reasonOf, type Answer, type BleWindow } from './types';
 
 export type PieceKind = 'upBegin' | 'dlBegin';
@@ -25,7 +26,7 @@ export interface Bridge {
 export function makeBridge(win: BleWindow): Bridge {
   let seq = 0;
   const pend = new Map<number, (a: Answer) => void>();
-  const acks = new Map<number, () => void>();
+  const acks = new Map<number, (acked: boolean) => void>();
   const pageFetch = win.fetch;
 
   function post(message: PageMessage): void {
@@ -72,26 +73,47 @@ export function makeBridge(win: BleWindow): Bridge {
     });
   }
 
-  function ackOf(id: number): Promise<void> {
-    return new Promise<void>((wake) => acks.set(id, wake));
+  /** Wakes with true at the id's next ack, with false when the transfer was answered first. */
+  function ackOf(id: number): Promise<boolean> {
+    return new Promise<boolean>((wake) => acks.set(id, wake));
   }
 
-  async function pump(id: number, kind: PieceKind, blob: Blob, begun: Promise<void>) {
-    await begun;
+  /**
+   * A piece's message text as JSON.stringify would write it: base64 and a number need no
+   * escaping, and serializing a text of 700 KB only to copy it costs as much as encoding it.
+   */
+  function postPart(id: number, b64: string): void {
+    const channel = win.ReactNativeWebView;
+    if (!channel) throw new Error('no app channel');
+    channel.postMessage('{"kind":"part","id":' + String(id) + ',"b64":"' + b64 + '"}');
+  }
+
+  async function pump(id: number, kind: PieceKind, blob: Blob, begun: Promise<boolean>) {
+    if (!(await begun)) return;
     const size = blob.size;
     let position = 0;
+    let pieces: PieceReader | null = null;
     try {
+      pieces = readPieces(blob, PART);
       while (position < size) {
-        const end = Math.min(size, position + PART);
-        const bytes = new Uint8Array(await blob.slice(position, end).arrayBuffer());
-        position = end;
+        const bytes = await pieces.next(Math.min(PART, size - position));
+        position += bytes.length;
+        // Answered before the last ack (an error or a cancel): nothing more is sent.
+        if (!pend.has(id)) {
+          pieces.stop();
+          return;
+        }
         const acked = ackOf(id);
-        post({ kind: 'part', id, b64: bytesToB64(bytes) });
-        await acked;
+        postPart(id, bytesToB64(bytes));
+        if (!(await acked)) {
+          pieces.stop();
+          return;
+        }
         const sent = win.__bleSent;
         if (kind === 'upBegin' && typeof sent === 'function') sent(HANDOVER * position, size);
       }
     } catch (e) {
+      pieces?.stop();
       diag('pieces: ' + reasonOf(e));
       try {
         post({ kind: 'partsEnd', id, failed: true });
@@ -130,8 +152,10 @@ export function makeBridge(win: BleWindow): Bridge {
     const waiter = pend.get(id);
     if (!waiter) return;
     pend.delete(id);
-    // An answer before the last ack ends the transfer: a late ack must not wake the sender.
+    // An answer before the last ack ends the transfer: the sender stops, a late ack is dropped.
+    const sender = acks.get(id);
     acks.delete(id);
+    sender?.(false);
     waiter({
       status: Number(status),
       type: type == null ? '' : String(type),
@@ -143,7 +167,7 @@ export function makeBridge(win: BleWindow): Bridge {
     const wake = acks.get(id);
     if (!wake) return;
     acks.delete(id);
-    wake();
+    wake(true);
   }
 
   return { win, pageFetch, post, diag, ours, send, sendPieces, resolve, ack };

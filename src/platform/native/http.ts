@@ -12,6 +12,9 @@ const NATIVE_MARGIN_MS = 2000;
  * So onerror is a transport failure, the timer (or ontimeout) the limit, the signal 'aborted'.
  */
 export class XhrHttpClient implements HttpClient {
+  /** Our timer above ends every call, body included. */
+  readonly keepsTimeLimit = true;
+
   constructor(private readonly clock: Clock) {}
 
   request(r: HttpRequest): Promise<HttpResponse> {

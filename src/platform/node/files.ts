@@ -78,7 +78,11 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await fsp.writeFile(this.at(path), text, 'utf8');
+    const full = this.at(path);
+    // The callback form: the promise API's file handle costs the event loop several times more.
+    await new Promise<void>((resolve, reject) =>
+      fs.writeFile(full, text, 'utf8', (e) => (e ? reject(e) : resolve())),
+    );
   }
 
   writeTextSync(path: string, text: string): void {

@@ -6,6 +6,8 @@ export const UPLOAD_CHUNK = 65536;
 
 /** HttpClient over node:http (and node:https for the package site). */
 export class NodeHttpClient implements HttpClient {
+  /** The exchange's timer covers the whole answer, body included. */
+  readonly keepsTimeLimit = true;
   private readonly clock: Clock;
   private readonly chunk: number;
 
