@@ -8,6 +8,7 @@ import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
+import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { overlay, pageAnswers } from './answers';
 import {
@@ -116,14 +117,12 @@ export function cutJpeg(body: Uint8Array): boolean {
 
 /**
  * Messages come from every frame and origin the web view holds; only the panel page (and the
- * frames it builds under its own origin) may speak for the device. Scheme and host are
- * compared without case; the origin's trailing "/" keeps look-alike hosts out.
+ * frames it builds under its own origin) may speak for the device. Android's message listener
+ * names the sending frame's origin ("https://host", no path), older web views the top page's
+ * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
-  return (
-    typeof senderUrl === 'string' &&
-    senderUrl.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN
-  );
+  return underOrigin(senderUrl, PANEL_ORIGIN);
 }
 
 function plainOf(path: string): string {

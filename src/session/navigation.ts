@@ -1,6 +1,7 @@
 // Which navigations the panel's web view may make. Plain code, so the phone's web view and the
 // desktop host decide by the same rule.
 import { PANEL_ORIGIN } from '../types';
+import { pathUnder } from '../util/origin';
 import type { SessionPatch, SessionSnapshot } from './Main';
 
 /** The slice of the session a navigation decision reads and changes. */
@@ -17,11 +18,6 @@ export interface NavigationRequest {
   isTopFrame?: boolean;
 }
 
-/** The scheme and host compared without case, as the web view may spell them either way. */
-function underPanel(url: string): boolean {
-  return url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN;
-}
-
 /** Whether the web view may make this navigation; the first rule that matches decides. */
 export function onNavigate(request: NavigationRequest, host: NavigationHost): boolean {
   const url = typeof request.url === 'string' ? request.url : '';
@@ -31,9 +27,11 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
   }
   if (request.isTopFrame === false) return true;
   if (url.startsWith('about:')) return true;
-  if (underPanel(url)) {
-    if (url.slice(PANEL_ORIGIN.length).startsWith('download')) {
-      host.fetchSave(url.slice(PANEL_ORIGIN.length - 1), '');
+  // Compared as a parsed origin, so letter case and a written default port do not matter.
+  const path = pathUnder(url, PANEL_ORIGIN);
+  if (path !== null) {
+    if (path.startsWith('/download')) {
+      host.fetchSave(path, '');
       return false;
     }
     // Another page of the panel: the held page is loaded again in a new web view.
