@@ -5,13 +5,35 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-const FLAGS = [
+/**
+ * Every name but loopback resolves to nothing, inside Chromium, before any lookup: the panel's
+ * made-up host, a page's outside addresses and the browser's own services never reach a
+ * resolver or the network. Playwright's defaults already keep much of the browser quiet
+ * (background networking, component updates, ...); these say it again and add the rest.
+ */
+export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+export const FLAGS: readonly string[] = [
+  `--host-resolver-rules=${LOOPBACK_ONLY}`,
   '--disable-gpu',
   '--disable-dev-shm-usage',
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-extensions',
   '--disable-sync',
+  '--disable-breakpad',
+  '--dns-prefetch-disable',
+  '--no-pings',
   '--no-first-run',
+  '--no-default-browser-check',
+  '--metrics-recording-only',
+  '--safebrowsing-disable-auto-update',
+  '--disable-features=AutofillServerCommunication,Translate,MediaRouter,OptimizationHints,' +
+    'NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,NetworkPrediction,' +
+    'InterestFeedContentSuggestions,SafeBrowsingEnhancedProtection',
 ];
 
 /** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
@@ -31,11 +53,15 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
   throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchChromium(headless = true): Promise<Browser> {
+/** `extraArgs` come after ours, so a test can add a net log or replace a flag. */
+export function launchChromium(
+  headless = true,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,
-    args: FLAGS,
+    args: [...FLAGS, ...extraArgs],
     timeout: 30000,
   });
 }
