@@ -115,6 +115,27 @@ describe('navigations', () => {
     expect(t.opened).toEqual(['https://example.com/']);
   });
 
+  it.each([
+    ['an outside page opens outside', 'https://example.com/help', ['https://example.com/help'], []],
+    [
+      'a download is saved',
+      `${PANEL_ORIGIN}download?path=/x/y.bin`,
+      [],
+      ['/download?path=/x/y.bin'],
+    ],
+    ['another panel page opens nowhere', `${PANEL_ORIGIN}other.html`, [], []],
+    ['a data page opens nowhere', 'data:text/html,<b>x</b>', [], []],
+  ])('a new window: %s, the panel stays', async (_what, url, opened, downloads) => {
+    const t = loadedPanel();
+    act(() => {
+      webViewProps().onOpenWindow?.({ nativeEvent: { targetUrl: url } } as never);
+    });
+    await act(() => t.clock.flush());
+    expect(t.opened).toEqual(opened);
+    expect(t.link.downloads).toEqual(downloads);
+    expect(page.loads).toHaveLength(1);
+  });
+
   it('a phone that cannot open an outside page keeps the page and goes on', () => {
     const t = loadedPanel({ openFails: true });
     expect(navigate('https://example.com/', true)).toBe(false);

@@ -5,13 +5,21 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { BRIDGE } from '../bridge/page/bridge.generated';
 import type { PageView } from '../platform/ports';
 import { PANEL_ORIGIN } from '../types';
-import { onNavigate, type NavigationHost } from './navigation';
+import { onNavigate, onOpenWindow, type NavigationHost } from './navigation';
 
-export { onNavigate, type NavigationHost, type NavigationRequest } from './navigation';
+export {
+  onNavigate,
+  onOpenWindow,
+  type NavigationHost,
+  type NavigationRequest,
+} from './navigation';
 
 export interface PanelWebViewProps {
   html: string;
@@ -62,6 +70,7 @@ export function PanelWebView({ html, hidden, host, onPageMessage }: PanelWebView
         injectedJavaScriptBeforeContentLoaded={BRIDGE}
         onMessage={(e: WebViewMessageEvent) => onPageMessage(e.nativeEvent.data, e.nativeEvent.url)}
         onShouldStartLoadWithRequest={(r: ShouldStartLoadRequest) => onNavigate(r, host)}
+        onOpenWindow={(e: WebViewOpenWindowEvent) => onOpenWindow(e.nativeEvent.targetUrl, host)}
         onLoadEnd={() => {
           if (loaded.current) return;
           loaded.current = true;

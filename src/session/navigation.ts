@@ -41,3 +41,18 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
   if (url.startsWith('http:') || url.startsWith('https:')) host.openOutside(url);
   return false;
 }
+
+/**
+ * A page's new window (a link with a target, `window.open`). Android's web view gives it a
+ * window of its own that never asks `onNavigate`; it is decided here instead, like a top-frame
+ * navigation without the first load's pass. Nothing opens inside the app.
+ */
+export function onOpenWindow(url: unknown, host: NavigationHost): void {
+  const u = typeof url === 'string' ? url : '';
+  const path = pathUnder(u, PANEL_ORIGIN);
+  if (path !== null) {
+    if (path.startsWith('/download')) host.fetchSave(path, '');
+    return;
+  }
+  if (u.startsWith('http:') || u.startsWith('https:')) host.openOutside(u);
+}
