@@ -1,6 +1,7 @@
 // Chromium as the host and the tests launch it stays on this machine: Chromium's own net log
-// shows every name it was asked to resolve and every lookup it started; outside names must be
-// turned away before a lookup, the panel page's made-up host included.
+// shows every name it was asked to resolve, every lookup it started and every connection it
+// tried; outside names must be turned away before a lookup (the panel page's made-up host
+// included), and outside addresses must not be connected to.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ jest.setTimeout(60000);
 
 interface NetLog {
   constants: { logEventTypes: Record<string, number> };
-  events: { type: number; params?: { host?: string } }[];
+  events: { type: number; params?: { host?: string; address?: string } }[];
 }
 
 const PAGE = bareHtml(
@@ -38,13 +39,14 @@ describe('the Chromium launcher', () => {
       // ... and a page outside the harness's routing, asking the network directly.
       const raw = await browser.newPage();
       failures = await raw.evaluate(`Promise.all(
-        ['https://outside.example/', 'https://panel.halvane.invalid/', 'http://example.com:8080/']
-          .map((u) => fetch(u).then(() => 'answered ' + u, (e) => e.name)))`);
+        ['https://outside.example/', 'https://panel.halvane.invalid/', 'http://example.com:8080/',
+         'http://192.0.2.1/', 'https://[2001:db8::1]/']
+          .map((u) => fetch(u, { signal: AbortSignal.timeout(5000) }).then(() => 'answered ' + u, (e) => e.name)))`);
       await app.close();
     } finally {
       await browser.close();
     }
-    expect(failures).toEqual(['TypeError', 'TypeError', 'TypeError']);
+    expect(failures).toEqual(Array(5).fill('TypeError'));
 
     const net = JSON.parse(readFileSync(log, 'utf8')) as NetLog;
     const name = new Map(Object.entries(net.constants.logEventTypes).map(([k, v]) => [v, k]));
@@ -52,11 +54,11 @@ describe('the Chromium launcher', () => {
     const asked = of('HOST_RESOLVER_MANAGER_REQUEST')
       .map((e) => e.params?.host)
       .filter((h): h is string => typeof h === 'string');
-    // The names were asked for (the log saw them), and each was mapped to nothing ...
-    expect(asked.length).toBeGreaterThanOrEqual(3);
-    expect(asked.filter((h) => !/~notfound|\/\/(localhost|127\.0\.0\.1)(:\d+)?$/i.test(h))).toEqual(
-      [],
-    );
+    // Only names mapped to nothing (or loopback ones) reach the resolver ...
+    expect(asked.filter((h) => h.includes('~notfound')).length).toBeGreaterThanOrEqual(5);
+    expect(
+      asked.filter((h) => !/~notfound|^([a-z]+:\/\/)?(localhost|127\.0\.0\.1)(:\d+)?$/i.test(h)),
+    ).toEqual([]);
     // ... so no lookup ever started: no resolver job, no DNS or system resolver task.
     const lookups = [
       ...of('HOST_RESOLVER_MANAGER_JOB'),
@@ -64,5 +66,10 @@ describe('the Chromium launcher', () => {
       ...of('HOST_RESOLVER_SYSTEM_TASK'),
     ].map((e) => `${name.get(e.type)} ${e.params?.host ?? ''}`);
     expect(lookups).toEqual([]);
+    // ... and no connection was tried beyond loopback, addresses written as numbers included.
+    const tried = of('TCP_CONNECT_ATTEMPT')
+      .map((e) => e.params?.address)
+      .filter((a): a is string => a !== undefined);
+    expect(tried.filter((a) => !/^(127\.\d+\.\d+\.\d+|\[::1\]):\d+$/.test(a))).toEqual([]);
   });
 });

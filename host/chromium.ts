@@ -9,12 +9,19 @@ import { chromium, type Browser } from 'playwright-core';
  * Every name but loopback resolves to nothing, inside Chromium, before any lookup: the panel's
  * made-up host, a page's outside addresses and the browser's own services never reach a
  * resolver or the network. Playwright's defaults already keep much of the browser quiet
- * (background networking, component updates, ...); these say it again and add the rest.
+ * (background networking, component updates, a list of features off); these say it again and
+ * add the rest. No second --disable-features: Chromium may keep only the last of a repeated switch,
+ * which would drop Playwright's list; autofill's and translate's servers are names like any
+ * other and reach nothing.
  */
 export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+// The rule maps addresses written as numbers too ("192.0.2.1", "[2001:db8::1]"): they are
+// hosts of the URL like names, so nothing outside is connected to either.
 
 export const FLAGS: readonly string[] = [
   `--host-resolver-rules=${LOOPBACK_ONLY}`,
+  // WebRTC's UDP would go around the proxy.
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--disable-gpu',
   '--disable-dev-shm-usage',
   '--disable-background-networking',
@@ -31,9 +38,6 @@ export const FLAGS: readonly string[] = [
   '--no-default-browser-check',
   '--metrics-recording-only',
   '--safebrowsing-disable-auto-update',
-  '--disable-features=AutofillServerCommunication,Translate,MediaRouter,OptimizationHints,' +
-    'NetworkTimeServiceQuerying,CertificateTransparencyComponentUpdater,NetworkPrediction,' +
-    'InterestFeedContentSuggestions,SafeBrowsingEnhancedProtection',
 ];
 
 /** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
