@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConnectScreen } from './src/screens';
 import { MESSAGES } from './src/services/i18n';
 import { boot } from './src/boot';
+import { nativeBuildSettings } from './src/platform/native/buildSettings';
 import { composeSession, type AppSession } from './src/session/compose';
 import { MainView } from './src/session/MainView';
 
@@ -10,7 +11,9 @@ import { MainView } from './src/session/MainView';
 function startApp(): AppSession | null {
   try {
     const { platform, services } = boot();
-    return composeSession(platform, services);
+    // The package site is a setting of the build (app.json "extra"); the over-the-air update
+    // URL reaches the platform's updater through the build itself.
+    return composeSession(platform, services, { siteHost: nativeBuildSettings().siteHost });
   } catch (e) {
     console.warn(`start failed: ${e instanceof Error ? e.message : String(e)}`);
     return null;

@@ -5,13 +5,39 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-const FLAGS = [
+/**
+ * Every name but loopback resolves to nothing, inside Chromium, before any lookup: the panel's
+ * made-up host, a page's outside addresses and the browser's own services never reach a
+ * resolver or the network. Playwright's defaults already keep much of the browser quiet
+ * (background networking, component updates, a list of features off); these say it again and
+ * add the rest. No second --disable-features: Chromium may keep only the last of a repeated switch,
+ * which would drop Playwright's list; autofill's and translate's servers are names like any
+ * other and reach nothing.
+ */
+export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+// The rule maps addresses written as numbers too ("192.0.2.1", "[2001:db8::1]"): they are
+// hosts of the URL like names, so nothing outside is connected to either.
+
+export const FLAGS: readonly string[] = [
+  `--host-resolver-rules=${LOOPBACK_ONLY}`,
+  // WebRTC's UDP would go around the proxy.
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--disable-gpu',
   '--disable-dev-shm-usage',
   '--disable-background-networking',
   '--disable-component-update',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-extensions',
   '--disable-sync',
+  '--disable-breakpad',
+  '--dns-prefetch-disable',
+  '--no-pings',
   '--no-first-run',
+  '--no-default-browser-check',
+  '--metrics-recording-only',
+  '--safebrowsing-disable-auto-update',
 ];
 
 /** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
@@ -33,8 +59,11 @@ export function chromiumPath(env: Record<string, string | undefined> = process.e
   );
 }
 
-/** `extraArgs`: further command-line flags (a benchmark exposes the collector, say). */
-export function launchChromium(headless = true, extraArgs: string[] = []): Promise<Browser> {
+/** `extraArgs` come after ours, so a test can add a net log or replace a flag. */
+export function launchChromium(
+  headless = true,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,

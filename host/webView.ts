@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-cor
 import { BRIDGE } from '../src/bridge/page/bridge.generated';
 import type { PageView } from '../src/platform/ports';
 import { PANEL_ORIGIN } from '../src/types';
+import { underOrigin } from '../src/util/origin';
 import { launchChromium } from './chromium';
 import { VIEW_HTML, buildView } from './view/bundle';
 import {
@@ -65,7 +66,7 @@ export interface WebViewOptions {
 }
 
 function underPanel(url: string): boolean {
-  return url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN;
+  return underOrigin(url, PANEL_ORIGIN);
 }
 
 function isHttp(url: string): boolean {

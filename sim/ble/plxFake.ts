@@ -29,6 +29,9 @@ function conn(id: string): BleConnection {
 
 type Listener<T> = (error: Error | null, value: T | null) => void;
 
+/** The library's scan modes (Android's ScanSettings); the simulated radio answers every one. */
+export const ScanMode = { Opportunistic: -1, LowPower: 0, Balanced: 1, LowLatency: 2 } as const;
+
 export class BleManager {
   private stopScan: (() => void) | null = null;
 

@@ -12,9 +12,11 @@ import { utf8Decode, utf8Encode } from '../util/utf8';
 import { etagOf } from '../../sim/device';
 import { makeWorld, SimDevice, worldPorts, type World } from '../../test/spine/world';
 import { PhotoCache } from './photoCache';
-import { cutJpeg, requestRelay, type Relay } from './relay';
+import { cutJpeg, fromPanel, requestRelay, type Relay } from './relay';
 
 const IP = '192.168.1.50';
+/** What Android's message listener names as the panel page's sender. */
+const SENDER = PANEL_ORIGIN.replace(/\/$/, '');
 const ADMIN: Credentials = { user: 'admin', pass: 'admin' };
 const BEACH = '/photo-albums/holiday/photos/beach';
 
@@ -91,7 +93,7 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
     relay,
     busy,
     /** Posts one message from the panel and lets the clock run until it is handled. */
-    async post(message: unknown, sender: string | null = PANEL_ORIGIN, ms = 500) {
+    async post(message: unknown, sender: string | null = SENDER, ms = 500) {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       const done = relay.onPageMessage(text, sender);
       await w.clock.tick(ms);
@@ -102,7 +104,7 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
       const id = ++nextId;
       const done = relay.onPageMessage(
         JSON.stringify({ kind: 'req', id, method, path, headers, body }),
-        PANEL_ORIGIN,
+        SENDER,
       );
       await w.clock.tick(500);
       await done;
@@ -364,20 +366,59 @@ describe('what the page gets when things go wrong', () => {
       'https://panel.halvane.invalid:8443',
       'http://panel.halvane.invalid/',
       'about:blank',
+      'https://evil.example',
+      'null',
       null,
     ]) {
       await x.post(req, sender);
     }
-    await x.post({ kind: 'log', msg: 'hello from elsewhere' }, 'https://evil.example/');
+    await x.post({ kind: 'log', msg: 'hello from elsewhere' }, 'https://evil.example');
     expect(x.page.calls).toEqual([]);
     expect(x.heard()).toEqual([]);
     expect(x.notes()).toEqual([]);
-    // A frame the panel built under its own origin speaks for it.
-    await x.post(req, `${PANEL_ORIGIN}frames/settings.html`);
+    // The old web views' form: the top page's full URL.
+    await x.post(req, `${PANEL_ORIGIN}index.html`);
     expect(x.page.calls).toMatchObject([{ call: 'resolve', id: 1, status: 200 }]);
     // Android's message listener names the frame's bare origin, in any letter case.
     await x.post({ ...req, id: 2 }, 'HTTPS://Panel.Halvane.Invalid');
     expect(x.page.calls).toMatchObject([{ id: 1 }, { call: 'resolve', id: 2, status: 200 }]);
+  });
+
+  it.each([
+    // Android's message listener: the sending frame's origin, no path, no "/".
+    [SENDER, true],
+    ['HTTPS://Panel.Halvane.INVALID', true],
+    ['https://panel.halvane.invalid:443', true],
+    // Old web views: the top page's full URL; a frame's address under the origin.
+    [PANEL_ORIGIN, true],
+    [`${PANEL_ORIGIN}index.html?x=1#top`, true],
+    [`${PANEL_ORIGIN}apps/config/7/config.html`, true],
+    [`${SENDER}?q`, true],
+    // Look-alikes and other origins.
+    ['https://panel.halvane.invalid.evil.example', false],
+    ['https://panel.halvane.invalid.evil.example/', false],
+    ['https://panel.halvane.invalid@evil.example', false],
+    ['https://user@panel.halvane.invalid', false],
+    ['https://evil.example/https://panel.halvane.invalid/', false],
+    ['https://panel.halvane.invalid:8443', false],
+    ['https://panel.halvane.invalidx', false],
+    ['https://panel.halvane.invalid\\@evil.example', false],
+    ['http://panel.halvane.invalid', false],
+    ['http://panel.halvane.invalid/', false],
+    ['wss://panel.halvane.invalid', false],
+    ['data:text/html,<p>hi</p>', false],
+    [`blob:${SENDER}/0f3e-11`, false],
+    ['file:///android_asset/index.html', false],
+    ['about:srcdoc', false],
+    ['about:blank', false],
+    ['null', false],
+    ['', false],
+    [' https://panel.halvane.invalid', false],
+    [null, false],
+    [undefined, false],
+    [42, false],
+  ])('sender %p counts as the panel: %p', (sender, ok) => {
+    expect(fromPanel(sender as string)).toBe(ok);
   });
 
   it('drops malformed messages without an answer', async () => {

@@ -9,6 +9,7 @@ import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
+import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { overlay, pageAnswers } from './answers';
 import {
@@ -118,14 +119,11 @@ export function cutJpeg(body: Uint8Array): boolean {
 /**
  * Messages come from every frame and origin the web view holds; only the panel page (and the
  * frames it builds under its own origin) may speak for the device. Android's message listener
- * names the sending frame's bare origin ("https://host", no "/"); old web views give the page's
- * full address. Scheme and host are compared without case; the origin must end where the panel
- * origin ends, which keeps look-alike hosts out.
+ * names the sending frame's origin ("https://host", no path), older web views the top page's
+ * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
-  if (typeof senderUrl !== 'string') return false;
-  const sender = senderUrl.toLowerCase();
-  return sender === PANEL_ORIGIN.slice(0, -1) || sender.startsWith(PANEL_ORIGIN);
+  return underOrigin(senderUrl, PANEL_ORIGIN);
 }
 
 function plainOf(path: string): string {

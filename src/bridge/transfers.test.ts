@@ -215,7 +215,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
     ...f,
     newId: () => ++nextId,
     async post(message: Record<string, unknown>, ms = 500) {
-      const done = relay.onPageMessage(JSON.stringify(message), PANEL_ORIGIN);
+      const done = relay.onPageMessage(JSON.stringify(message), PANEL_ORIGIN.replace(/\/$/, ''));
       await w.clock.tick(ms);
       await done;
     },

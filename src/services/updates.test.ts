@@ -24,7 +24,13 @@ import {
   worldPorts,
   type World,
 } from '../../test/spine/world';
-import { APK_INFO_TIMEOUT_MS, APK_PATH, APK_INFO_PATH, createAppUpdates } from './updates';
+import {
+  APK_INFO_TIMEOUT_MS,
+  APK_PATH,
+  APK_INFO_PATH,
+  createAppUpdates,
+  NO_UPDATE_SETTINGS,
+} from './updates';
 
 const IP = '192.168.1.50';
 const SIZE = 5000;
@@ -368,6 +374,7 @@ describe('package check', () => {
     ['size 0', { status: 200, body: description({ size: 0 }) }],
     ['no size', { status: 200, body: description({ size: undefined }) }],
     ['a size that is no number', { status: 200, body: description({ size: 'big' }) }],
+    ['a size given as text', { status: 200, body: description({ size: '5000000' }) }],
     [
       'a version code that is no number',
       { status: 200, body: description({ versionCode: 'v42' }) },
@@ -402,6 +409,20 @@ describe('package check', () => {
     expect(site.asked).toEqual([]);
     expect(s().apkOffer).toBeNull();
     main.unmount();
+  });
+
+  it.each<[string, Options, boolean]>([
+    ['neither route', { siteHost: '', prepare: (_, u) => (u.enabled = false) }, true],
+    ['only a package site', { prepare: (_, u) => (u.enabled = false) }, false],
+    ['only over-the-air updates', { siteHost: '' }, false],
+  ])('a build that sets %s: the missing settings noted once at start (%p)', async (_, o, noted) => {
+    const { w, main } = setup(o);
+    await w.clock.tick(100);
+    main.unmount();
+    main.mount();
+    await w.clock.tick(100);
+    const lines = w.notes().filter((n) => n === NO_UPDATE_SETTINGS);
+    expect(lines).toHaveLength(noted ? 1 : 0);
   });
 
   it('a description not answered within 8000 ms gives no offer, and the request is dropped', async () => {

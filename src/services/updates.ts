@@ -15,6 +15,7 @@ export const APK_INFO_TIMEOUT_MS = 8000;
 /** Long enough for the "updating" screen to be read before the restart. */
 export const OTA_RESTART_DELAY_MS = 600;
 export const SITE_CHANNEL = 'site';
+export const NO_UPDATE_SETTINGS = 'updates off: this build sets no package site and no update url';
 
 export function apkUrl(host: string): string {
   return `https://${host}${APK_PATH}`;
@@ -118,7 +119,8 @@ export function readDescription(body: Uint8Array, build: number): ApkOffer | nul
   if (typeof j !== 'object' || j === null || Array.isArray(j)) return null;
   const d = j as Record<string, unknown>;
   const versionCode = numeric(d.versionCode);
-  const size = numeric(d.size);
+  // Only the version code may come as text: a size that is no number offers nothing.
+  const size = typeof d.size === 'number' ? d.size : NaN;
   if (!Number.isFinite(versionCode) || !(versionCode > build)) return null;
   if (!Number.isFinite(size) || !(size > 0)) return null;
   // Only the version code may come as text; any other minimum counts as none.
@@ -232,6 +234,8 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
   };
 
   const checkAppPackage = async (session: UpdateSession): Promise<void> => {
+    // Once per start: a build that names neither route never looks for updates.
+    if (!deps.siteHost && !deps.updater?.enabled) session.diagNote(NO_UPDATE_SETTINGS);
     const offer = await checkApk(build);
     if (!offer) return;
     const running = Number.isFinite(build) ? build : 0;

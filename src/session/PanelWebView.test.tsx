@@ -70,14 +70,20 @@ describe('navigations', () => {
     expect(page.loads).toHaveLength(1);
   });
 
-  it('a download under the panel origin is saved into a file and shared; the page stays', async () => {
-    const t = loadedPanel();
-    expect(navigate(`${PANEL_ORIGIN}download?path=/x/y.bin`, true)).toBe(false);
-    await act(() => t.clock.flush());
-    expect(t.link.downloads).toEqual(['/download?path=/x/y.bin']);
-    expect(t.shared).toEqual([expect.stringMatching(/\/y\.bin$/)]);
-    expect(page.loads).toHaveLength(1);
-  });
+  it.each([
+    `${PANEL_ORIGIN}download?path=/x/y.bin`,
+    'HTTPS://Panel.Halvane.Invalid:443/download?path=/x/y.bin',
+  ])(
+    'a download under the panel origin is saved into a file and shared; the page stays (%s)',
+    async (url) => {
+      const t = loadedPanel();
+      expect(navigate(url, true)).toBe(false);
+      await act(() => t.clock.flush());
+      expect(t.link.downloads).toEqual(['/download?path=/x/y.bin']);
+      expect(t.shared).toEqual([expect.stringMatching(/\/y\.bin$/)]);
+      expect(page.loads).toHaveLength(1);
+    },
+  );
 
   it('another page of the panel loads the held page again in a new web view, once', () => {
     const t = loadedPanel();
@@ -109,6 +115,27 @@ describe('navigations', () => {
     expect(t.opened).toEqual(['https://example.com/']);
   });
 
+  it.each([
+    ['an outside page opens outside', 'https://example.com/help', ['https://example.com/help'], []],
+    [
+      'a download is saved',
+      `${PANEL_ORIGIN}download?path=/x/y.bin`,
+      [],
+      ['/download?path=/x/y.bin'],
+    ],
+    ['another panel page opens nowhere', `${PANEL_ORIGIN}other.html`, [], []],
+    ['a data page opens nowhere', 'data:text/html,<b>x</b>', [], []],
+  ])('a new window: %s, the panel stays', async (_what, url, opened, downloads) => {
+    const t = loadedPanel();
+    act(() => {
+      webViewProps().onOpenWindow?.({ nativeEvent: { targetUrl: url } } as never);
+    });
+    await act(() => t.clock.flush());
+    expect(t.opened).toEqual(opened);
+    expect(t.link.downloads).toEqual(downloads);
+    expect(page.loads).toHaveLength(1);
+  });
+
   it('a phone that cannot open an outside page keeps the page and goes on', () => {
     const t = loadedPanel({ openFails: true });
     expect(navigate('https://example.com/', true)).toBe(false);
@@ -129,14 +156,16 @@ describe('messages', () => {
 
   it('a request from the panel is answered into the page through the web view', async () => {
     loadedPanel();
-    await post(req(7), `${PANEL_ORIGIN}index.html`);
+    // As Android's message listener names the sender: the frame's origin, no "/".
+    await post(req(7), 'https://panel.halvane.invalid');
     // "ok" from the device, as the page's resolve call carries it
     expect(page.scripts).toEqual(['__bleResolve(7,200,"text/plain","b2s=");true;']);
   });
 
   it.each([
     ['another site', 'https://elsewhere.example/'],
-    ['a look-alike host', 'https://panel.halvane.invalid.example.com/'],
+    ['a look-alike host', 'https://panel.halvane.invalid.example.com'],
+    ['an opaque origin', 'null'],
     ['no sender', undefined],
   ])('a message from %s gets no answer', async (_what, url) => {
     loadedPanel();
@@ -149,7 +178,7 @@ describe('messages', () => {
     navigate(`${PANEL_ORIGIN}other.html`, true);
     expect(page.loads).toHaveLength(2);
     expect(t.main.pageView).not.toBeNull();
-    await post(req(9), PANEL_ORIGIN);
+    await post(req(9), `${PANEL_ORIGIN}index.html`);
     expect(page.scripts).toEqual(['__bleResolve(9,200,"text/plain","b2s=");true;']);
   });
 });

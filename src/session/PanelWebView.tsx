@@ -5,13 +5,21 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { BRIDGE } from '../bridge/page/bridge.generated';
 import type { PageView } from '../platform/ports';
 import { PANEL_ORIGIN } from '../types';
-import { onNavigate, type NavigationHost } from './navigation';
+import { onNavigate, onOpenWindow, type NavigationHost } from './navigation';
 
-export { onNavigate, type NavigationHost, type NavigationRequest } from './navigation';
+export {
+  onNavigate,
+  onOpenWindow,
+  type NavigationHost,
+  type NavigationRequest,
+} from './navigation';
 
 /** The page's own history, for the back button: filled in by the web view that shows it. */
 export interface PageHistory {
@@ -83,6 +91,7 @@ export function PanelWebView({ html, hidden, host, onPageMessage, history }: Pan
         onNavigationStateChange={(e: WebViewNavigation) => {
           if (history) history.canGoBack = e.canGoBack === true;
         }}
+        onOpenWindow={(e: WebViewOpenWindowEvent) => onOpenWindow(e.nativeEvent.targetUrl, host)}
         onLoadEnd={() => {
           if (loaded.current) return;
           loaded.current = true;

@@ -1,6 +1,7 @@
 // Which navigations the panel's web view may make. Plain code, so the phone's web view and the
 // desktop host decide by the same rule.
 import { PANEL_ORIGIN } from '../types';
+import { pathUnder } from '../util/origin';
 import type { SessionPatch, SessionSnapshot } from './Main';
 
 /** The slice of the session a navigation decision reads and changes. */
@@ -17,11 +18,6 @@ export interface NavigationRequest {
   isTopFrame?: boolean;
 }
 
-/** The scheme and host compared without case, as the web view may spell them either way. */
-function underPanel(url: string): boolean {
-  return url.slice(0, PANEL_ORIGIN.length).toLowerCase() === PANEL_ORIGIN;
-}
-
 /** Whether the web view may make this navigation; the first rule that matches decides. */
 export function onNavigate(request: NavigationRequest, host: NavigationHost): boolean {
   const url = typeof request.url === 'string' ? request.url : '';
@@ -31,9 +27,11 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
   }
   if (request.isTopFrame === false) return true;
   if (url.startsWith('about:')) return true;
-  if (underPanel(url)) {
-    if (url.slice(PANEL_ORIGIN.length).startsWith('download')) {
-      host.fetchSave(url.slice(PANEL_ORIGIN.length - 1), '');
+  // Compared as a parsed origin, so letter case and a written default port do not matter.
+  const path = pathUnder(url, PANEL_ORIGIN);
+  if (path !== null) {
+    if (path.startsWith('/download')) {
+      host.fetchSave(path, '');
       return false;
     }
     // Another page of the panel: the held page is loaded again in a new web view.
@@ -42,4 +40,19 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
   }
   if (url.startsWith('http:') || url.startsWith('https:')) host.openOutside(url);
   return false;
+}
+
+/**
+ * A page's new window (a link with a target, `window.open`). Android's web view gives it a
+ * window of its own that never asks `onNavigate`; it is decided here instead, like a top-frame
+ * navigation without the first load's pass. Nothing opens inside the app.
+ */
+export function onOpenWindow(url: unknown, host: NavigationHost): void {
+  const u = typeof url === 'string' ? url : '';
+  const path = pathUnder(u, PANEL_ORIGIN);
+  if (path !== null) {
+    if (path.startsWith('/download')) host.fetchSave(path, '');
+    return;
+  }
+  if (u.startsWith('http:') || u.startsWith('https:')) host.openOutside(u);
 }

@@ -1,12 +1,13 @@
 // Real Chromium for the page bridge: a page served under the panel origin with the bridge run
 // before its content, the page's posts delivered through `window.ReactNativeWebView.postMessage`
-// as on Android, and the test in the app's seat, answering with injected call texts.
+// as on Android, each with its sender named as Android names it, and the test in the app's
+// seat, answering with injected call texts.
 // Nothing reaches the network: every request the browser makes is routed here.
 //
 // Every wait has a time limit, so a page that never posts or never settles fails the test
 // with what it did post instead of hanging the run.
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import {
   ackCall,
   parsePageMessage,
@@ -15,6 +16,7 @@ import {
   type PageMessageKind,
 } from '../../src/bridge/messages';
 import { BRIDGE } from '../../src/bridge/page/bridge.generated';
+import { fromPanel } from '../../src/bridge/relay';
 import { PANEL_ORIGIN } from '../../src/types';
 import { launchChromium } from '../../host/chromium';
 
@@ -34,6 +36,31 @@ export async function within<T>(ms: number, what: string, p: Promise<T>): Promis
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * How the web view names a message's sender (react-native-webview's `nativeEvent.url`):
+ * "listener", Android's WebMessageListener (every current phone): the sending frame's origin,
+ * `sourceOrigin.toString()`, no path and no trailing "/"; "url", the JavaScript interface of
+ * old web views: the top page's full URL, whichever frame sent it.
+ */
+export type SenderForm = 'listener' | 'url';
+
+/** The origin a frame's document runs under: srcdoc and blank frames take their parent's. */
+function frameOrigin(frame: Frame): string {
+  let f: Frame | null = frame;
+  while (f && /^about:(srcdoc|blank)$/i.test(f.url()) && f.parentFrame()) f = f.parentFrame();
+  const url = f?.url() ?? '';
+  try {
+    // WHATWG's serialisation: "https://host[:port]", or "null" for data:, about: and the like.
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export function senderOf(form: SenderForm, source: { frame: Frame; page: Page }): string {
+  return form === 'url' ? source.page.url() : frameOrigin(source.frame);
 }
 
 // The binding Playwright installs; the shim below gives it the Android web view's shape.
@@ -77,6 +104,10 @@ export interface PanelOptions {
   clock?: boolean;
   /** Play a willing app from the start (see `PanelApp.serve`), for pages that ask at once. */
   serve?: (r: ServedRequest) => Reply;
+  /** How posts name their sender; Android's listener form by default. */
+  sender?: SenderForm;
+  /** Takes each post as the web view hands it over, instead of the test app's parser. */
+  onPost?: (text: string, sender: string) => void;
 }
 
 /** The test's side of the channel: every post the page made, parsed as the app parses it. */
@@ -87,6 +118,8 @@ export class PanelApp {
   readonly messages: PageMessage[] = [];
   /** Posts the app's parser dropped (a bridge that posts one of these is broken). */
   readonly dropped: string[] = [];
+  /** Posts refused for their sender, as the app's relay refuses them. */
+  readonly foreign: { text: string; sender: string }[] = [];
   /** Addresses the browser asked the network for (served from `routes` or refused). */
   readonly network: string[] = [];
   private taken = new Set<number>();
@@ -100,7 +133,11 @@ export class PanelApp {
     readonly page: Page,
   ) {}
 
-  receive(text: string): void {
+  receive(text: string, sender: string): void {
+    if (!fromPanel(sender)) {
+      this.foreign.push({ text, sender });
+      return;
+    }
     this.texts.push(text);
     if (!text.startsWith(MARK)) {
       const m = parsePageMessage(text);
@@ -283,7 +320,12 @@ export async function openPanel(browser: Browser, options: PanelOptions = {}): P
     page.setDefaultTimeout(WAIT_MS);
     const app = new PanelApp(context, page);
     if (options.serve) app.serve(options.serve);
-    await page.exposeBinding(BINDING, (_source, text: string) => app.receive(String(text)));
+    const form = options.sender ?? 'listener';
+    await page.exposeBinding(BINDING, (source, text: string) => {
+      const sender = senderOf(form, source);
+      if (options.onPost && !String(text).startsWith(MARK)) options.onPost(String(text), sender);
+      else app.receive(String(text), sender);
+    });
     if (options.clock) {
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);

@@ -1,4 +1,4 @@
-import { BleManager, type Device } from 'react-native-ble-plx';
+import { BleManager, ScanMode, type Device } from 'react-native-ble-plx';
 import type {
   BleAdapterState,
   BleCentral,
@@ -108,8 +108,10 @@ export function createBleCentral(): BleCentral {
         stop();
         onError(e);
       };
+      // A search lasts a few seconds in the foreground: the library's default low-power mode
+      // listens only a fraction of the time and would miss a device's few advertisements.
       manager()
-        .startDeviceScan([serviceUuid], null, (error, device) => {
+        .startDeviceScan([serviceUuid], { scanMode: ScanMode.LowLatency }, (error, device) => {
           if (!live) return;
           if (error) fail(error);
           else if (device) onDevice({ id: device.id, name: device.name });

@@ -9,6 +9,17 @@ import { URL } from 'node:url';
 import { HttpError } from '../ports';
 import type { Clock, Timer } from '../ports';
 
+/**
+ * React Native's HTTP client (OkHttp's dispatcher) runs at most 5 requests per host at once and
+ * queues the rest, their time limits already running; these agents do the same for the HTTP
+ * client here. The file store's transfers run their calls apart from it, as on the phone.
+ */
+export const PER_HOST = 5;
+const AGENTS = {
+  http: new http.Agent({ keepAlive: true, maxSockets: PER_HOST }),
+  https: new https.Agent({ keepAlive: true, maxSockets: PER_HOST }),
+};
+
 export interface ExchangeOptions<T> {
   method: string;
   url: string;
@@ -18,6 +29,8 @@ export interface ExchangeOptions<T> {
   signal?: AbortSignal;
   /** Writes the request body, then ends the request. */
   writeBody(req: http.ClientRequest): Promise<void>;
+  /** Counts against the per-host limit of the phone's HTTP client. */
+  perHostLimit?: boolean;
   /** Reads the whole answer; its failure fails the exchange (HttpError kept, others -> 'network'). */
   readBody(res: http.IncomingMessage): Promise<T>;
 }
@@ -68,9 +81,14 @@ export function exchange<T>(o: ExchangeOptions<T>): Promise<ExchangeResult<T>> {
       timer = o.clock.setTimeout(() => fail(new HttpError('timeout')), o.timeoutMs);
     }
 
-    const lib = target.protocol === 'https:' ? https : http;
+    const secure = target.protocol === 'https:';
+    const lib = secure ? https : http;
     try {
-      req = lib.request(target, { method: o.method, headers: o.headers });
+      req = lib.request(target, {
+        method: o.method,
+        headers: o.headers,
+        ...(o.perHostLimit ? { agent: secure ? AGENTS.https : AGENTS.http } : {}),
+      });
     } catch {
       // Invalid header names or values are refused before anything is sent.
       fail(new HttpError('network'));

@@ -75,6 +75,35 @@ describe('NodeHttpClient', () => {
     expect(seen.body.equals(Buffer.from(body))).toBe(true);
   });
 
+  it('runs at most 5 requests to one host at once, as the phone does, and queues the rest', async () => {
+    let open = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    server = await startServer((req, res) => {
+      open++;
+      most = Math.max(most, open);
+      req.resume();
+      held.push(() => {
+        open--;
+        res.end('ok');
+      });
+    });
+    const http = new NodeHttpClient();
+    const all = Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        http.request({ method: 'GET', url: `${server.url}/${i}`, headers: {}, timeoutMs: 5000 }),
+      ),
+    );
+    await settleIo(100);
+    expect(open).toBe(5);
+    while (held.length > 0 || open > 0) {
+      held.splice(0).forEach((answer) => answer());
+      await settleIo(50);
+    }
+    expect((await all).map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(most).toBe(5);
+  });
+
   it('reports upload progress in steps as the body is written, ending at the total', async () => {
     server = await startServer((req, res) => {
       req.on('end', () => res.end('ok'));

@@ -27,6 +27,7 @@ export class NodeHttpClient implements HttpClient {
       clock: this.clock,
       timeoutMs: r.timeoutMs,
       signal: r.signal,
+      perHostLimit: true,
       writeBody: (req) =>
         body ? writeInChunks(req, body, this.chunk, r.onUploadProgress) : endEmpty(req),
       readBody: readAll,

@@ -34,6 +34,19 @@ describe('FileSecureStore', () => {
     expect(fs.readdirSync(nodePath.dirname(path))).toEqual(['secure.json']); // no temp files
   });
 
+  it('refuses the keys the phone refuses, and values that are no text', async () => {
+    const store = new FileSecureStore(path);
+    for (const key of ['', 'web admin', 'a/b', 'ä', 'x:y']) {
+      await expect(store.set(key, 'v')).rejects.toThrow(/invalid secure store key/);
+      await expect(store.get(key)).rejects.toThrow(/invalid secure store key/);
+      await expect(store.remove(key)).rejects.toThrow(/invalid secure store key/);
+    }
+    await expect(store.set('k', 42 as never)).rejects.toThrow(/texts/);
+    await store.set('Web_admin-1.x', 'ok');
+    expect(await store.get('Web_admin-1.x')).toBe('ok');
+    expect(fs.readdirSync(nodePath.dirname(path))).toEqual(['secure.json']);
+  });
+
   it('tightens a file that others could read on the next change', async () => {
     fs.mkdirSync(nodePath.dirname(path), { recursive: true });
     fs.writeFileSync(path, '{"k":"v"}', { mode: 0o644 });

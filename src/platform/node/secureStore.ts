@@ -13,6 +13,15 @@ import type { SecureStore } from '../ports';
  * is written, so whatever was in it can still be looked at. A file that cannot be read at all
  * (no permission, a folder) is an error, never "empty".
  */
+/** expo-secure-store refuses any other key before it reaches the keystore; so does this. */
+function validKey(key: string): void {
+  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+    throw new Error(
+      `invalid secure store key ${JSON.stringify(key)}: letters, digits, ".", "-", "_"`,
+    );
+  }
+}
+
 export class FileSecureStore implements SecureStore {
   // Changes run one after another so two quick sets cannot lose each other's key.
   private queue: Promise<unknown> = Promise.resolve();
@@ -20,18 +29,30 @@ export class FileSecureStore implements SecureStore {
   constructor(readonly path: string) {}
 
   async get(key: string): Promise<string | null> {
+    validKey(key);
     await this.queue.catch(() => undefined);
     const { entries } = await this.read();
     return Object.prototype.hasOwnProperty.call(entries, key) ? (entries[key] ?? null) : null;
   }
 
   set(key: string, value: string): Promise<void> {
+    try {
+      validKey(key);
+      if (typeof value !== 'string') throw new Error('secure store values must be texts');
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return this.change((entries) => {
       entries[key] = value;
     });
   }
 
   remove(key: string): Promise<void> {
+    try {
+      validKey(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return this.change((entries) => {
       delete entries[key];
     });
