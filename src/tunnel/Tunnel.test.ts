@@ -287,12 +287,17 @@ describe('failed writes and stale timers', () => {
 
   it('stops writing a request that timed out, so frames never mix', async () => {
     const r = await linked();
-    r.device.writeMs = 100; // 2000 frames take 200 s
+    r.device.writeMs = 100;
     const big = new Uint8Array(242 * 2000);
     const upload = outcome(r.tunnel.request('POST', '/upload', {}, big));
     const next = outcome(r.tunnel.request('GET', '/next', { Authorization: 'Basic x' }));
-    await r.clock.tick(121000);
+    await r.clock.tick(10000);
+    // The radio stalls mid-upload: no frame moves for 120 s.
+    r.device.writeMs = 130000;
+    await r.clock.tick(120100);
     expect(upload.error).toBe('Timeout: POST /upload');
+    r.device.writeMs = 1;
+    await r.clock.tick(20000);
     expect(bodyOf(next)).toBe('GET /next');
     expect(r.device.heard.map((h) => [h.path, h.headers])).toEqual([
       ['/next', { Authorization: 'Basic x' }],
