@@ -152,36 +152,45 @@ function announced(data: Uint8Array): { n: number; lf: number } {
  */
 export function addFrame(rx: Incoming, frame: Uint8Array): boolean {
   const flags = frame[1] ?? 0;
-  const data = frame.subarray(HEADER);
+  const size = frame.length - HEADER;
   const last = (flags & LAST) !== 0;
   if (flags & FIRST) {
-    const { n, lf } = announced(data);
+    const { n, lf } = announced(frame.subarray(HEADER));
     rx.started = true;
     rx.parts = [];
     rx.got = 0;
     rx.total = n;
     rx.buf = null;
-    const size = lf + 1 + n;
+    const whole = lf + 1 + n;
     // A one-frame answer needs no buffer; a huge announcement gets none up front.
-    if (!last && Number.isInteger(n) && n >= 0 && n <= PREALLOC_MAX && size > data.length) {
-      rx.buf = new Uint8Array(size);
+    if (!last && Number.isInteger(n) && n >= 0 && n <= PREALLOC_MAX && whole > size) {
+      rx.buf = new Uint8Array(whole);
     }
   } else if (!rx.started) {
     // The message's start was lost: nothing after it can be trusted to line up.
     return last;
   }
   const buf = rx.buf;
-  if (buf !== null && rx.got + data.length <= buf.length) {
-    buf.set(data, rx.got);
+  const at = rx.got;
+  if (buf !== null && at >= HEADER && at + size <= buf.length) {
+    // The frame goes in whole over the two bytes before its place, which are then put back:
+    // no view of its data is made for each of the tens of thousands of notifications.
+    const a = buf[at - 2] as number;
+    const b = buf[at - 1] as number;
+    buf.set(frame, at - HEADER);
+    buf[at - 2] = a;
+    buf[at - 1] = b;
+  } else if (buf !== null && at + size <= buf.length) {
+    buf.set(frame.subarray(HEADER), at);
   } else {
     if (buf !== null) {
       // More than the head announced: the length check will fail it, with the true count.
-      rx.parts = [buf.subarray(0, rx.got)];
+      rx.parts = [buf.subarray(0, at)];
       rx.buf = null;
     }
-    rx.parts.push(data);
+    rx.parts.push(frame.subarray(HEADER));
   }
-  rx.got += data.length;
+  rx.got = at + size;
   return last;
 }
 
