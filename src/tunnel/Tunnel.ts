@@ -67,7 +67,7 @@ const TRIES = 3;
  * trip to its Bluetooth stack; with a few queued the radio never waits for it. The platform
  * keeps them in order.
  */
-export const WRITE_WINDOW = 4;
+const WRITE_WINDOW = 4;
 
 interface Pending {
   /** The request id its frames carry. */

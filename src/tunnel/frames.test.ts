@@ -219,10 +219,13 @@ describe('reading responses', () => {
   });
 
   it.each([
-    ['more bytes than announced', 120, 'Incomplete response: 120 of 100 bytes'],
-    ['fewer bytes than announced', 60, 'Incomplete response: 60 of 100 bytes'],
-  ])('fails %s with the true count', (_name, size, error) => {
-    const head = utf8Encode('{"s":200,"n":100}\n');
+    ['more bytes than announced', 100, 120, 'Incomplete response: 120 of 100 bytes'],
+    ['fewer bytes than announced', 100, 60, 'Incomplete response: 60 of 100 bytes'],
+    // Nothing is set aside for a length no answer could have.
+    ['a vast announced length', 1e15, 60, 'Incomplete response: 60 of 1000000000000000 bytes'],
+    ['a length that is no whole number', 59.5, 60, 'Incomplete response: 60 of 59.5 bytes'],
+  ])('fails %s with the true count', (_name, n, size, error) => {
+    const head = utf8Encode(`{"s":200,"n":${n}}\n`);
     const message = new Uint8Array(head.length + size).fill(1);
     message.set(head, 0);
     expect(() => assemble(notifications(1, message, 25))).toThrow(error);

@@ -131,7 +131,7 @@ export function emptyIncoming(): Incoming {
 }
 
 /** The largest body the head may make us allocate in advance; larger ones go by slices. */
-const PREALLOC_MAX = 64 * 1048576;
+const PREALLOC_MAX = 32 * 1048576;
 
 /** The head's `n` when the head line is within `data` and parses, and where the line ends. */
 function announced(data: Uint8Array): { n: number; lf: number } {
