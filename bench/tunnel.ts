@@ -264,6 +264,7 @@ async function benchGoodput(): Promise<void> {
     ['64 KiB', 65536],
     ['16 MiB', 16 * MiB],
   ];
+  let phoneBig = 0;
   for (const preset of Object.keys(RADIO_PRESETS) as RadioPresetName[]) {
     console.log(`    ${RADIO_PRESETS[preset].label}`);
     for (const kind of ['upload', 'download'] as const) {
@@ -274,6 +275,7 @@ async function benchGoodput(): Promise<void> {
           console.log(`${what}does not complete: ${r.failed}: NOT MET`);
           continue;
         }
+        if (preset !== 'default' && size > 65536) phoneBig += 1;
         const goal = 0.97 * r.ceiling;
         console.log(
           `${what}${r.fraction.toFixed(4)} of capacity, ${(r.fraction / r.ceiling).toFixed(4)} of the ` +
@@ -283,6 +285,7 @@ async function benchGoodput(): Promise<void> {
       }
     }
   }
+  console.log(`    16 MiB completes both ways on the phone presets: ${verdict(phoneBig === 4)}`);
 }
 
 async function main(): Promise<void> {
