@@ -1,7 +1,10 @@
 // Seeded fuzz of answer assembly through the real Tunnel: 10 000 answers, each with one fault
 // class, fed to the tunnel as notifications and compared with the reference assembly of the
-// frame rules (referenceAssembly.ts) and with the answer the device meant. Not one corrupted
-// body may be accepted.
+// frame rules (referenceAssembly.ts) and with the answer the device meant. The tunnel must give
+// exactly what the rules give, and never accept a corrupted body that the frames could tell:
+// the only ones let through are those the frames themselves cannot tell from good ones (a head
+// that lost its `n` inside a lost or cut frame, a stray frame that ends the answer at just the
+// announced length), and they are counted.
 //
 // A run can be repeated: FUZZ_SEED=<seed> npx jest test/tunnel/assembly.fuzz.test.ts
 
@@ -118,7 +121,7 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 describe('answer assembly, seeded fuzz through the tunnel', () => {
   const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 
-  it(`takes ${ANSWERS} answers across every fault class and accepts no corrupted body`, async () => {
+  it(`takes ${ANSWERS} answers across every fault class as the frame rules do, no corrupted body they can tell`, async () => {
     const rand = mulberry32(seed);
     const int = (n: number): number => Math.floor(rand() * n);
     const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)] as T;
