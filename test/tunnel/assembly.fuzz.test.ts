@@ -3,8 +3,8 @@
 // frame rules (referenceAssembly.ts) and with the answer the device meant. The tunnel must give
 // exactly what the rules give, and never accept a corrupted body that the frames could tell:
 // the only ones let through are those the frames themselves cannot tell from good ones (a head
-// that lost its `n` inside a lost or cut frame, a stray frame that ends the answer at just the
-// announced length), and they are counted.
+// altered by a lost or cut frame into other valid JSON, whose `n` then vouches for nothing; a
+// stray frame that ends the answer at just the announced length), and they are counted.
 //
 // A run can be repeated: FUZZ_SEED=<seed> npx jest test/tunnel/assembly.fuzz.test.ts
 
@@ -306,19 +306,20 @@ describe('answer assembly, seeded fuzz through the tunnel', () => {
       }
       if (got.kind === 'answer' && expected.kind === 'answer') {
         // The head has no check of its own: a frame lost or cut inside it can leave valid JSON
-        // that says something else (a shorter type text, say), and one that has lost its `n`
-        // leaves the body without a length test. Only then may the body differ from the meant
-        // one; such answers are counted apart.
+        // that says something else (a shorter type text, or an `n` that is gone or that now
+        // fits a cut body). The body is only vouched for by the head the device sent; with any
+        // other head it may differ from the meant one, and such answers are counted apart.
         const said = JSON.stringify(expected.head);
         const headAsSent = said === JSON.stringify(head);
-        const n = (expected.head as { n?: unknown }).n;
-        const lengthTested = typeof n === 'number' && n >= 0;
         const bodyAsMeant = same(got.body, meant.body);
-        // Nor can it tell a stray frame under the answer's id that ends the message at just the
-        // announced length.
+        // Nor can the frames tell a stray frame under the answer's id that ends the message at
+        // just the announced length.
         const endedByStray = injected.has(lastTaken(id, frames) as Uint8Array);
-        const blind = (!headAsSent && !lengthTested) || endedByStray;
-        expect([where, said, bodyAsMeant || blind]).toEqual([where, said, true]);
+        expect([where, said, bodyAsMeant || !headAsSent || endedByStray]).toEqual([
+          where,
+          said,
+          true,
+        ]);
         if (!headAsSent) expect([where, faultless]).toEqual([where, false]);
         const how = bodyAsMeant
           ? headAsSent
@@ -326,7 +327,7 @@ describe('answer assembly, seeded fuzz through the tunnel', () => {
             : ', head altered'
           : endedByStray
             ? ', ended by a stray frame'
-            : ', head lost its n';
+            : ', head and body altered';
         count(`${fault}: accepted${how}`);
       } else {
         count(`${fault}: refused`);
