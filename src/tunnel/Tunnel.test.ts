@@ -279,7 +279,7 @@ describe('failed writes and stale timers', () => {
     await r.clock.tick(5001);
     expect(first.error).toBe('GATT write failed');
     // The second request's frame is written from 5000 to 10000 ms, its own limit ends at
-    // 125000; the first one's would have ended at 120000, and the answer comes at 122000.
+    // 130000; the first one's would have ended at 120000, and the answer comes at 122000.
     await r.clock.tick(120000 - (r.clock.now() - start) + 10);
     expect(second.done).toBe(false);
     await r.clock.tick(10000);
