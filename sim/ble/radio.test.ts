@@ -1,5 +1,6 @@
 import { utf8Decode } from '../../src/util/utf8';
 import { REQUEST_CHAR, SVC } from './frames';
+import { RADIO_PRESETS } from './presets';
 import { bytes, hex, join, message, open, requestFrames, rig, run } from './testRig';
 
 // GET "/wifi" with no headers, id 5, as one frame (MTU known) and as two (MTU 23).
@@ -164,6 +165,47 @@ describe('SimRadio air time', () => {
       expect(a.at).toBeCloseTo(end, 3);
     }
   });
+  it('writes made before the last one returned queue behind it: in order, their latency hidden', async () => {
+    // Writes at 1 byte per ms (notifications faster), 3 ms of latency per write.
+    const r = rig({
+      writeLatencyMs: 3,
+      writeBytesPerInterval: 10,
+      bytesPerInterval: 100,
+      intervalMs: 10,
+    });
+    const o = await open(r);
+    const frames = requestFrames(3, 'GET', '/ping', {}, undefined, 4);
+    const start = r.clock.now();
+    const all = frames.map((f) => o.conn.write(SVC, REQUEST_CHAR, f));
+    await run(r.clock, Promise.all(all));
+    const writes = r.radio.air.filter((a) => a.dir === 'write');
+    // The device read the message whole and answered it.
+    expect(writes.map((a) => a.bytes)).toEqual(frames);
+    await r.clock.tick(100);
+    expect(utf8Decode(message(o.got).body)).toBe('pong');
+    // One latency, then every frame back to back at the write rate.
+    const bytesOut = frames.reduce((n, f) => n + f.length, 0);
+    expect((writes.at(-1)?.at ?? 0) - start).toBeCloseTo(3 + bytesOut, 3);
+    expect(r.radio.capacityFor('write')).toBe(1000);
+    expect(r.radio.capacityFor('notify')).toBe(10000);
+  });
+
+  it.each([
+    ['default', 97600, 97600, 247],
+    ['phone', 76000, 147000, 247],
+    ['phone517', 76000, 147000, 517],
+  ] as const)(
+    'the %s preset writes at %p B/s and notifies at %p B/s at MTU %p',
+    async (name, w, n, mtu) => {
+      const { settings, central } = RADIO_PRESETS[name];
+      const r = rig(settings, {}, central);
+      expect(r.radio.capacityFor('write')).toBeCloseTo(w, 6);
+      expect(r.radio.capacityFor('notify')).toBeCloseTo(n, 6);
+      // The app asks 247; an Android 14 phone asks 517 whatever it is told.
+      const o = await open(r, 247);
+      expect(o.conn.mtu).toBe(mtu);
+    },
+  );
 });
 
 describe('SimRadio faults', () => {

@@ -2,9 +2,9 @@
 // one connection at a time, reads request frames from the request characteristic, answers
 // through the device's own request handler and cuts the answer into notifications.
 //
-// Air time is modelled: every frame, either way, takes its length / `bytesPerInterval`
+// Air time is modelled: every frame takes its length / bytes per interval (its direction's)
 // connection intervals on one shared air, so a run's goodput can be compared with the
-// configured capacity.
+// configured capacity. `presets.ts` has radios modelled on measured phones.
 import type { Clock, Unsubscribe } from '../../src/platform/ports';
 import { utf8Encode } from '../../src/util/utf8';
 import type { SimDevice, SimResponse } from '../device';
@@ -26,8 +26,10 @@ export interface SimRadioSettings {
   mtu: number;
   /** Data bytes per notification; null: as many as the connection's MTU allows (MTU − 5). */
   sliceSize: number | null;
-  /** Frame bytes the air carries per connection interval, both directions together. */
+  /** Frame bytes the air carries per connection interval: notifications, and writes unless set apart. */
   bytesPerInterval: number;
+  /** Frame bytes of writes per interval, when the phone writes slower than it is notified; null: as above. */
+  writeBytesPerInterval: number | null;
   intervalMs: number;
   /** The phone's own time per write call before its frame goes on the air. */
   writeLatencyMs: number;
@@ -73,6 +75,7 @@ export function defaultRadioSettings(): SimRadioSettings {
     sliceSize: null,
     // Six full frames per 15 ms interval: about 97 KB/s, a good Android link.
     bytesPerInterval: 6 * 244,
+    writeBytesPerInterval: null,
     intervalMs: 15,
     writeLatencyMs: 0,
     connectMs: 40,
@@ -108,6 +111,8 @@ export class RadioLink {
   readonly reader = new RequestReader();
   /** Exact end of the phone's last write, so a chain of awaited writes loses no rounding. */
   lastWriteEnd = -Infinity;
+  /** Settles when the latest write has completed. */
+  lastWrite: Promise<void> = Promise.resolve();
   constructor(public mtu: number) {}
 }
 
@@ -165,9 +170,19 @@ export class SimRadio {
     return this.link !== null;
   }
 
-  /** The air's capacity in frame bytes per second. */
+  /** The air's capacity for notifications, in frame bytes per second. */
   get capacity(): number {
-    return (this.settings.bytesPerInterval * 1000) / this.settings.intervalMs;
+    return this.capacityFor('notify');
+  }
+
+  /** The air's capacity in one direction, in frame bytes per second. */
+  capacityFor(dir: AirFrame['dir']): number {
+    return (this.bytesPerIntervalFor(dir) * 1000) / this.settings.intervalMs;
+  }
+
+  private bytesPerIntervalFor(dir: AirFrame['dir']): number {
+    const { bytesPerInterval, writeBytesPerInterval } = this.settings;
+    return dir === 'write' ? (writeBytesPerInterval ?? bytesPerInterval) : bytesPerInterval;
   }
 
   /** A peripheral with a live link stops advertising. */
@@ -219,22 +234,37 @@ export class SimRadio {
     };
   }
 
-  /** A frame written by the phone; resolves when it has crossed the air. */
+  /**
+   * A frame written by the phone; resolves when it has crossed the air. Writes made while
+   * earlier ones are still in flight queue behind them and complete in order, like the phone's
+   * GATT queue: each waits its own latency, the air and the write before it.
+   */
   async write(link: RadioLink, bytes: Uint8Array): Promise<void> {
     const f = bytes.slice();
     // A write made as soon as the previous one returned starts from that one's exact end.
     const now = this.clock.now();
     const from = now < link.lastWriteEnd + 1 ? link.lastWriteEnd : now;
-    const end = await this.onAir(f.length, from + this.settings.writeLatencyMs);
-    link.lastWriteEnd = end;
-    if (!link.up) throw new Error(`Device ${this.id} was disconnected`);
-    this.record('write', f, end);
-    const done = link.reader.push(f);
-    if (done) {
-      const { id, message } = done;
-      this.answering = this.answering
-        .then(() => this.answer(link, id, parseRequest(message), end))
-        .catch(() => undefined);
+    const crossed = this.onAir(f.length, from + this.settings.writeLatencyMs, 'write');
+    const before = link.lastWrite;
+    let release!: () => void;
+    link.lastWrite = new Promise((resolve) => (release = resolve));
+    try {
+      const end = await crossed;
+      // The clock counts whole milliseconds: a frame that ended within the current one must
+      // still not overtake the write before it.
+      await before;
+      link.lastWriteEnd = Math.max(link.lastWriteEnd, end);
+      if (!link.up) throw new Error(`Device ${this.id} was disconnected`);
+      this.record('write', f, end);
+      const done = link.reader.push(f);
+      if (done) {
+        const { id, message } = done;
+        this.answering = this.answering
+          .then(() => this.answer(link, id, parseRequest(message), end))
+          .catch(() => undefined);
+      }
+    } finally {
+      release();
     }
   }
 
@@ -302,7 +332,7 @@ export class SimRadio {
         }
       }
       const f = frames[i] as Uint8Array;
-      const end = await this.onAir(f.length, from);
+      const end = await this.onAir(f.length, from, 'notify');
       if (!link.up) return;
       this.record('notify', f, end);
       for (const m of [...link.monitors]) m.onValue(f.slice());
@@ -319,10 +349,9 @@ export class SimRadio {
    * Books the frame's air time after whatever is on the air already, starting no earlier than
    * `notBefore` (exact ms), and waits until it has crossed; gives that exact end.
    */
-  private async onAir(length: number, notBefore: number): Promise<number> {
+  private async onAir(length: number, notBefore: number, dir: AirFrame['dir']): Promise<number> {
     const start = Math.max(notBefore, this.airFree);
-    const { bytesPerInterval, intervalMs } = this.settings;
-    const end = start + (length * intervalMs) / bytesPerInterval;
+    const end = start + (length * this.settings.intervalMs) / this.bytesPerIntervalFor(dir);
     this.airFree = end;
     await this.until(end);
     return end;

@@ -70,7 +70,7 @@ export interface Open {
   /** Notifications in arrival order. */
   got: Uint8Array[];
   errors: string[];
-  /** Writes every frame in turn, each awaited, as the app does. */
+  /** Writes every frame in turn, each awaited. */
   send(frames: Uint8Array[]): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import { outcome } from '../../test/support/outcome';
 import { virtualClock } from '../../test/support/virtualClock';
 import {
+  echoPath,
   rig,
   ScriptedPeripheral,
   text,
@@ -278,27 +279,144 @@ describe('failed writes and stale timers', () => {
     await r.clock.tick(5001);
     expect(first.error).toBe('GATT write failed');
     // The second request's frame is written from 5000 to 10000 ms, its own limit ends at
-    // 125000; the first one's would have ended at 120000, and the answer comes at 122000.
+    // 130000; the first one's would have ended at 120000, and the answer comes at 122000.
     await r.clock.tick(120000 - (r.clock.now() - start) + 10);
     expect(second.done).toBe(false);
     await r.clock.tick(10000);
     expect(bodyOf(second)).toBe('second');
   });
 
+  it('never writes the last frame of a message once an earlier frame failed', async () => {
+    const r = await linked();
+    r.device.writeMs = 10;
+    const upload = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(242 * 40)));
+    await r.clock.tick(105);
+    r.device.failWrites = 1;
+    await r.clock.tick(1000);
+    expect(upload.error).toBe('GATT write failed');
+    // A few frames queued behind the failed one still went out; the message's end did not,
+    // so the device never acted on a body with a hole in it.
+    expect(r.device.air.some((f) => f.flags & 2)).toBe(false);
+    expect(r.device.heard).toEqual([]);
+    const next = outcome(r.tunnel.request('POST', '/next', {}, new Uint8Array(1000)));
+    await r.clock.tick(1000);
+    expect(bodyOf(next)).toBe('POST /next');
+    expect(r.device.heard.map((h) => h.body.length)).toEqual([1000]);
+  });
+
   it('stops writing a request that timed out, so frames never mix', async () => {
     const r = await linked();
-    r.device.writeMs = 100; // 2000 frames take 200 s
+    r.device.writeMs = 100;
     const big = new Uint8Array(242 * 2000);
     const upload = outcome(r.tunnel.request('POST', '/upload', {}, big));
     const next = outcome(r.tunnel.request('GET', '/next', { Authorization: 'Basic x' }));
-    await r.clock.tick(121000);
+    await r.clock.tick(10000);
+    // The radio stalls mid-upload: no frame moves for 120 s.
+    r.device.writeMs = 130000;
+    await r.clock.tick(120100);
     expect(upload.error).toBe('Timeout: POST /upload');
+    r.device.writeMs = 1;
+    await r.clock.tick(20000);
     expect(bodyOf(next)).toBe('GET /next');
     expect(r.device.heard.map((h) => [h.path, h.headers])).toEqual([
       ['/next', { Authorization: 'Basic x' }],
     ]);
     const firstOfNext = r.device.air.findIndex((f) => f.id === 2);
     expect(r.device.air.slice(firstOfNext).every((f) => f.id === 2)).toBe(true);
+  });
+});
+
+describe('the time limit', () => {
+  it('counts from the last frame either way: a transfer that keeps moving goes on, silence ends it', async () => {
+    const r = await linked();
+    // An answer of 40 frames, one every 8 s: 320 s in all, never 120 s without a frame.
+    r.device.script = (req) =>
+      req.path === '/slow-download'
+        ? { head: { s: 200, n: 400 }, body: new Uint8Array(400).fill(3), slice: 10, gapMs: 8000 }
+        : 'silent';
+    const down = outcome(r.tunnel.request('GET', '/slow-download', {}));
+    await r.clock.tick(330000);
+    expect(down.value?.body).toEqual(new Uint8Array(400).fill(3));
+    expect(down.value?.ms).toBeGreaterThan(300000);
+
+    // An upload whose frames take 2 s each: 300 frames, 600 s, then a device that never answers.
+    r.device.writeMs = 2000;
+    const start = r.clock.now();
+    const up = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(242 * 299)));
+    let lastWrite = 0;
+    while (!up.done) {
+      await r.clock.tick(1000);
+      lastWrite = r.device.air.at(-1)?.at ?? 0;
+    }
+    expect(lastWrite - start).toBe(600000);
+    expect(r.clock.now() - lastWrite).toBe(120000);
+    expect(up.error).toBe('Timeout: POST /upload');
+  });
+
+  it('fails a request whose answer stops halfway 120 s after its last frame', async () => {
+    const r = await linked();
+    r.device.script = () => 'silent';
+    const start = r.clock.now();
+    const half = outcome(r.tunnel.request('GET', '/half', {}));
+    // The head at 5 s, then a middle frame every 50 s until 155 s, and never the last one.
+    const frames = [
+      new Uint8Array([1, 1, ...text('{"s":200,"n":10}\n')]),
+      ...[1, 2, 3].map(() => new Uint8Array([1, 0, 0x21])),
+    ];
+    frames.forEach((f, i) =>
+      r.clock.setTimeout(() => r.device.connection?.notify(f), 5000 + i * 50000),
+    );
+    await r.clock.tick(155000 + 120000 - 10);
+    expect(half.done).toBe(false);
+    await r.clock.tick(20);
+    expect(half.error).toBe('Timeout: GET /half');
+    expect(r.clock.now() - start).toBeLessThan(155000 + 120000 + 20);
+  });
+});
+
+describe('request ids', () => {
+  it('passes over the id of a request that ended unanswered until its late answer is over', async () => {
+    const r = await linked();
+    r.device.script = (req) => (req.path === '/slow' ? 'silent' : echoPath(req));
+    const slow = outcome(r.tunnel.request('GET', '/slow', {}));
+    await r.clock.tick(120100);
+    expect(slow.error).toBe('Timeout: GET /slow');
+    const round = async (from: number): Promise<number[]> => {
+      const seen = r.device.heard.length;
+      const all = Array.from({ length: 256 }, (_, i) =>
+        outcome(r.tunnel.request('GET', `/p${from + i}`, {})),
+      );
+      await r.clock.tick(3000);
+      expect(all.map(bodyOf)).toEqual(all.map((_, i) => `GET /p${from + i}`));
+      return r.device.heard.slice(seen).map((h) => h.id);
+    };
+    // 256 requests: ids 2 to 255, 0, then 2 again; 1 is still owed an answer.
+    const first = await round(0);
+    expect(first.includes(1)).toBe(false);
+    expect(first.slice(-3)).toEqual([255, 0, 2]);
+    // The late answer comes, in two frames; it reaches nobody, and id 1 is free again.
+    r.device.answer(1, { head: { s: 200, n: 6 }, body: 'stale!', slice: 10 });
+    await r.clock.tick(100);
+    const second = await round(256);
+    expect(second.filter((id) => id === 1)).toHaveLength(1);
+  });
+
+  it('is fresh on a new connection', async () => {
+    const r = await linked();
+    r.device.script = () => 'silent';
+    const slow = outcome(r.tunnel.request('GET', '/slow', {}));
+    await r.clock.tick(120100);
+    expect(slow.error).toBe('Timeout: GET /slow');
+    r.device.drop();
+    await r.clock.tick(2000);
+    expect(r.links).toEqual([true, false, true]);
+    r.device.script = echoPath;
+    const all = Array.from({ length: 256 }, (_, i) =>
+      outcome(r.tunnel.request('GET', `/p${i}`, {})),
+    );
+    await r.clock.tick(3000);
+    expect(all.every((o) => o.done && !o.error)).toBe(true);
+    expect(r.device.heard.filter((h) => h.id === 1)).toHaveLength(2);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   emptyIncoming,
   frameAt,
   frameCount,
+  LAST,
   parseResponse,
   RECEIVE_PROGRESS_MS,
   RECEIVE_PROGRESS_OVER,
@@ -61,9 +62,19 @@ const STATE_WAITS = 15;
 const RESUB_WAIT_MS = 300;
 const RELINK_PAUSE_MS = 1000;
 const TRIES = 3;
+/**
+ * Frame writes kept in the platform's queue at once. Each awaited write costs the phone a round
+ * trip to its Bluetooth stack; with a few queued the radio never waits for it. The platform
+ * keeps them in order.
+ */
+const WRITE_WINDOW = 4;
 
 interface Pending {
+  /** The request id its frames carry. */
+  id: number;
   started: number;
+  /** When one of its frames was last written or received: its time limit counts from here. */
+  moved: number;
   timer: Timer;
   resolve: (r: DeviceResponse) => void;
   reject: (e: unknown) => void;
@@ -85,6 +96,12 @@ export class Tunnel implements TunnelLike {
   private readonly inflight = new Map<string, Promise<DeviceResponse>>();
 
   private id = 0;
+  /**
+   * Ids of requests on this connection that ended before their answer came: a late answer may
+   * still arrive under one, so none is given out again until that answer's last frame is seen
+   * or the connection is new.
+   */
+  private readonly owed = new Set<number>();
   dataPerPacket = DEFAULT_DATA_PER_PACKET;
   private curPath = '';
   private rx: Incoming = emptyIncoming();
@@ -171,6 +188,8 @@ export class Tunnel implements TunnelLike {
       this.refuseWhenClosing();
       this.device = dev;
       taken = true;
+      // A new connection: no answer of the old one can come on it.
+      this.owed.clear();
       this.saveDeviceId(dev.id);
       this.dataPerPacket = dataPerPacketFor(dev.mtu);
       this.subscribe();
@@ -433,80 +452,123 @@ export class Tunnel implements TunnelLike {
     const dev = this.device;
     if (!dev) throw new Error('Not connected');
     const { clock } = this.deps;
-    this.id = (this.id + 1) % 256;
-    const id = this.id;
+    const id = this.nextId();
     this.curPath = path;
     const message = requestMessage(method, path, headers, body);
+    const now = clock.now();
     let p!: Pending;
     const done = new Promise<DeviceResponse>((resolve, reject) => {
-      p = { started: clock.now(), timer: null, resolve, reject };
+      p = { id, started: now, moved: now, timer: null, resolve, reject };
     });
-    p.timer = clock.setTimeout(() => {
+    // The limit is for a device that stopped answering: it counts from the request's last
+    // frame either way, so a long transfer that keeps moving goes on.
+    const expire = (): void => {
       // Only this request's own record: a later request has its own timer.
-      if (this.pending === p) this.failPending(new Error(`Timeout: ${method} ${path}`));
-    }, REQUEST_LIMIT_MS);
+      if (this.pending !== p) return;
+      const left = p.moved + REQUEST_LIMIT_MS - clock.now();
+      if (left > 0) p.timer = clock.setTimeout(expire, left);
+      else this.failPending(new Error(`Timeout: ${method} ${path}`));
+    };
+    p.timer = clock.setTimeout(expire, REQUEST_LIMIT_MS);
     this.pending = p;
-    void this.writeFrames(dev, p, id, message);
+    void this.writeFrames(dev, p, message);
     return done;
   }
 
-  private async writeFrames(
-    dev: BleConnection,
-    p: Pending,
-    id: number,
-    message: Uint8Array,
-  ): Promise<void> {
-    const dpp = this.dataPerPacket;
-    const n = frameCount(message.length, dpp);
-    try {
-      for (let i = 0; i < n; i++) {
-        // Once the request has ended (timeout, lost connection), its remaining frames would
-        // only get mixed into the next request's.
-        if (this.pending !== p) return;
-        await dev.write(SVC, REQUEST_CHAR, frameAt(id, message, i, n, dpp));
-        this.lastActivity = this.deps.clock.now();
-        const sent = sendProgressAfter(i, n, message.length, dpp);
-        if (sent !== null && this.pending === p) {
-          this.call(() => this.onSendProgress(sent, message.length));
-        }
-      }
-    } catch (e) {
-      // The failed write ends this request now; its timer goes with it, so it can never touch
-      // a later request.
-      if (this.pending === p) this.failPending(e);
+  /** The next request id after the last one, passing over ids whose late answer may still come. */
+  private nextId(): number {
+    for (let k = 0; k < 256; k++) {
+      this.id = (this.id + 1) % 256;
+      if (!this.owed.has(this.id)) return this.id;
     }
+    throw new Error('No free request id on this Bluetooth connection');
   }
 
+  /**
+   * Writes the frames in order with up to WRITE_WINDOW in the platform's queue. The last frame
+   * waits until every earlier one is written: when one fails, the device never sees a message
+   * end that has a hole in it.
+   */
+  private async writeFrames(dev: BleConnection, p: Pending, message: Uint8Array): Promise<void> {
+    const { clock } = this.deps;
+    const dpp = this.dataPerPacket;
+    const n = frameCount(message.length, dpp);
+    const queued: Promise<void>[] = [];
+    let failure: { e: unknown } | null = null;
+    const written = (i: number): void => {
+      const now = clock.now();
+      this.lastActivity = now;
+      if (this.pending !== p) return;
+      p.moved = now;
+      const sent = sendProgressAfter(i, n, message.length, dpp);
+      if (sent !== null) this.call(() => this.onSendProgress(sent, message.length));
+    };
+    const failed = (e: unknown): void => {
+      failure ??= { e };
+    };
+    // Once the request has ended (timeout, lost connection) or a write failed, its remaining
+    // frames would only get mixed into the next request's.
+    const goOn = (): boolean => failure === null && this.pending === p;
+    for (let i = 0; i < n && goOn(); i++) {
+      if (i === n - 1 && queued.length > 0) {
+        await Promise.all(queued.splice(0));
+        if (!goOn()) break;
+      } else if (queued.length >= WRITE_WINDOW) {
+        await queued.shift();
+        if (!goOn()) break;
+      }
+      let write: Promise<void>;
+      try {
+        write = dev.write(SVC, REQUEST_CHAR, frameAt(p.id, message, i, n, dpp));
+      } catch (e) {
+        write = Promise.reject(e);
+      }
+      queued.push(write.then(() => written(i), failed));
+    }
+    await Promise.all(queued);
+    // The failed write ends this request now; its timer goes with it, so it can never touch a
+    // later request.
+    if (failure !== null && this.pending === p) this.failPending((failure as { e: unknown }).e);
+  }
+
+  /** Ends the pending request without its answer, which may still come under its id. */
   private failPending(e: unknown): void {
     const p = this.pending;
     if (!p) return;
     this.pending = null;
     this.deps.clock.clearTimeout(p.timer);
     this.rx = emptyIncoming();
+    if (this.device !== null) this.owed.add(p.id);
     p.reject(e);
   }
 
   /** One notification of the response characteristic. */
   onPacket(frame: Uint8Array): void {
     const { clock } = this.deps;
-    this.lastActivity = clock.now();
-    if (frame.length < 2 || frame[0] !== this.id || !this.pending) return;
-    const last = addFrame(this.rx, frame);
     const now = clock.now();
+    this.lastActivity = now;
+    if (frame.length < 2) return;
+    const id = frame[0] as number;
+    if (this.owed.has(id)) {
+      // The late answer of a request that has ended: dropped, and its id free once it is over.
+      if ((frame[1] as number) & LAST) this.owed.delete(id);
+      return;
+    }
+    const p = this.pending;
+    if (!p || id !== p.id) return;
+    p.moved = now;
+    const last = addFrame(this.rx, frame);
     if (now - this.lastTick > RECEIVE_PROGRESS_MS && this.rx.got > RECEIVE_PROGRESS_OVER) {
       this.lastTick = now;
       const { got, total } = this.rx;
       const path = this.curPath;
       this.call(() => this.onProgress(path, got, total));
     }
-    if (!last) return;
-    const message = takeMessage(this.rx);
-    const p = this.pending;
-    if (!p) return;
+    if (!last || this.pending !== p) return;
     this.pending = null;
     clock.clearTimeout(p.timer);
     try {
-      p.resolve(parseResponse(message, now - p.started));
+      p.resolve(parseResponse(takeMessage(this.rx), now - p.started));
     } catch (e) {
       p.reject(e);
     }

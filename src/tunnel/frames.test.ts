@@ -21,7 +21,10 @@ const hex = (b: Uint8Array): string =>
 function assemble(frames: Uint8Array[], ms = 0) {
   const rx = emptyIncoming();
   for (const f of frames) {
-    if (addFrame(rx, f)) return { response: parseResponse(takeMessage(rx), ms), rx };
+    if (!addFrame(rx, f)) continue;
+    // The announced length, as the tunnel's progress reports saw it.
+    const { total } = rx;
+    return { response: parseResponse(takeMessage(rx), ms), rx: { total } };
   }
   throw new Error('no last frame');
 }
@@ -192,6 +195,40 @@ describe('reading responses', () => {
     ]);
     expect(r.response.status).toBe(200);
     expect(utf8Decode(r.response.body)).toBe('ok');
+  });
+
+  it('sizes each answer by its own bytes: a lost first frame never borrows the last answer’s count', () => {
+    const rx = emptyIncoming();
+    const big = responseMessage({ s: 200, n: 3000 }, new Uint8Array(3000).fill(7));
+    for (const f of notifications(1, big, 242)) addFrame(rx, f);
+    expect(takeMessage(rx)).toEqual(big);
+    // The next answer's head frame is lost on the air, and its body happens to read like a
+    // head line of its own: what is left is still no message at all.
+    const body = utf8Encode('{"s":200}\nhello');
+    const head = utf8Encode(`{"s":200,"n":${body.length}}\n`);
+    const next = [
+      new Uint8Array([1, 1, ...head]),
+      new Uint8Array([1, 0, ...body.subarray(0, 8)]),
+      new Uint8Array([1, 2, ...body.subarray(8)]),
+    ];
+    expect(next.slice(1).map((f) => addFrame(rx, f))).toEqual([false, true]);
+    expect(() => parseResponse(takeMessage(rx), 0)).toThrow('Bad tunnel response');
+    // And the one after that is whole again.
+    for (const f of next) addFrame(rx, f);
+    expect(parseResponse(takeMessage(rx), 0).body).toEqual(body);
+  });
+
+  it.each([
+    ['more bytes than announced', 100, 120, 'Incomplete response: 120 of 100 bytes'],
+    ['fewer bytes than announced', 100, 60, 'Incomplete response: 60 of 100 bytes'],
+    // Nothing is set aside for a length no answer could have.
+    ['a vast announced length', 1e15, 60, 'Incomplete response: 60 of 1000000000000000 bytes'],
+    ['a length that is no whole number', 59.5, 60, 'Incomplete response: 60 of 59.5 bytes'],
+  ])('fails %s with the true count', (_name, n, size, error) => {
+    const head = utf8Encode(`{"s":200,"n":${n}}\n`);
+    const message = new Uint8Array(head.length + size).fill(1);
+    message.set(head, 0);
+    expect(() => assemble(notifications(1, message, 25))).toThrow(error);
   });
 
   it('lets a cut response fail on its length', () => {

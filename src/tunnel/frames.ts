@@ -101,59 +101,112 @@ export function sendProgressAfter(
   return Math.min((i + 1) * dataPerPacket, length);
 }
 
-/** A response being received: its data slices so far, their byte count and the announced body length. */
+export const BAD_RESPONSE = 'Bad tunnel response';
+
+export function incompleteMessage(bodyLength: number, n: number): string {
+  return `Incomplete response: ${bodyLength} of ${n} bytes`;
+}
+
+/**
+ * A response being received. `got` counts the data bytes taken in, head line included, and
+ * `total` is the body length the head announced, or -1.
+ *
+ * When the head announces a plausible length the message is written into one buffer of that
+ * size as the frames come; otherwise (or once more bytes come than announced) the slices are
+ * kept and joined once at the end. Either way the message is sized by the bytes that really
+ * came, never by the announcement or by an earlier answer.
+ */
 export interface Incoming {
+  /** A first frame has been seen; frames before one belong to no message and are dropped. */
+  started: boolean;
+  /** The message's bytes so far, when preallocated from the head's length. */
+  buf: Uint8Array | null;
   parts: Uint8Array[];
   got: number;
   total: number;
 }
 
 export function emptyIncoming(): Incoming {
-  return { parts: [], got: 0, total: -1 };
+  return { started: false, buf: null, parts: [], got: 0, total: -1 };
 }
 
-/** The head's `n` when the head line is within `data` and parses; -1 otherwise. */
-function announcedLength(data: Uint8Array): number {
+/** The largest body the head may make us allocate in advance; larger ones go by slices. */
+const PREALLOC_MAX = 32 * 1048576;
+
+/** The head's `n` when the head line is within `data` and parses, and where the line ends. */
+function announced(data: Uint8Array): { n: number; lf: number } {
   const lf = data.indexOf(LF);
-  if (lf < 0) return -1;
+  if (lf < 0) return { n: -1, lf };
   try {
     const head: unknown = JSON.parse(utf8Decode(data.subarray(0, lf)));
     const n = (head as { n?: unknown } | null)?.n;
-    return typeof n === 'number' ? n : -1;
+    return { n: typeof n === 'number' ? n : -1, lf };
   } catch {
-    return -1;
+    return { n: -1, lf };
   }
 }
 
 /**
  * Adds one response frame (id already checked, at least 2 bytes) to `rx`. A first frame starts
- * over. Returns true when the frame was the last one. The slice is kept, not copied: the bytes
- * are joined once at the end.
+ * over. Returns true when the frame was the last one; `takeMessage` then gives the message.
  */
 export function addFrame(rx: Incoming, frame: Uint8Array): boolean {
   const flags = frame[1] ?? 0;
-  const data = frame.subarray(HEADER);
+  const size = frame.length - HEADER;
+  const last = (flags & LAST) !== 0;
   if (flags & FIRST) {
+    const { n, lf } = announced(frame.subarray(HEADER));
+    rx.started = true;
     rx.parts = [];
     rx.got = 0;
-    rx.total = announcedLength(data);
+    rx.total = n;
+    rx.buf = null;
+    const whole = lf + 1 + n;
+    // A one-frame answer needs no buffer; a huge announcement gets none up front.
+    if (!last && Number.isInteger(n) && n >= 0 && n <= PREALLOC_MAX && whole > size) {
+      rx.buf = new Uint8Array(whole);
+    }
+  } else if (!rx.started) {
+    // The message's start was lost: nothing after it can be trusted to line up.
+    return last;
   }
-  rx.parts.push(data);
-  rx.got += data.length;
-  return (flags & LAST) !== 0;
+  const buf = rx.buf;
+  const at = rx.got;
+  if (buf !== null && at >= HEADER && at + size <= buf.length) {
+    // The frame goes in whole over the two bytes before its place, which are then put back:
+    // no view of its data is made for each of the tens of thousands of notifications.
+    const a = buf[at - 2] as number;
+    const b = buf[at - 1] as number;
+    buf.set(frame, at - HEADER);
+    buf[at - 2] = a;
+    buf[at - 1] = b;
+  } else if (buf !== null && at + size <= buf.length) {
+    buf.set(frame.subarray(HEADER), at);
+  } else {
+    if (buf !== null) {
+      // More than the head announced: the length check will fail it, with the true count.
+      rx.parts = [buf.subarray(0, at)];
+      rx.buf = null;
+    }
+    rx.parts.push(frame.subarray(HEADER));
+  }
+  rx.got = at + size;
+  return last;
 }
 
-/** Joins what `rx` holds into one message and empties it. */
+/**
+ * The message `rx` holds, sized by the bytes that came, and empties `rx`. Throws the bad
+ * response failure when the message's first frame never came.
+ */
 export function takeMessage(rx: Incoming): Uint8Array {
-  const message = rx.parts.length === 1 ? (rx.parts[0] as Uint8Array) : concat(rx.parts, rx.got);
-  rx.parts = [];
-  return message;
-}
-
-export const BAD_RESPONSE = 'Bad tunnel response';
-
-export function incompleteMessage(bodyLength: number, n: number): string {
-  return `Incomplete response: ${bodyLength} of ${n} bytes`;
+  const { started, buf, parts, got } = rx;
+  Object.assign(rx, emptyIncoming());
+  if (!started) throw new Error(BAD_RESPONSE);
+  if (buf !== null) return got === buf.length ? buf : buf.subarray(0, got);
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  return concat(parts, size);
 }
 
 /** Reads a whole response message; throws with the tunnel's failure texts. */

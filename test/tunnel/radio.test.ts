@@ -5,7 +5,15 @@ import type { BleAdapterState } from '../../src/platform/ports';
 import { Tunnel } from '../../src/tunnel/Tunnel';
 import type { DeviceResponse } from '../../src/types';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
-import { SimBleCentral, SimPermissions, SimRadio, type SimRadioFaults } from '../../sim/ble';
+import {
+  RADIO_PRESETS,
+  SimBleCentral,
+  SimPermissions,
+  SimRadio,
+  type SimBleCentralOptions,
+  type SimRadioFaults,
+} from '../../sim/ble';
+import { BLE_MAX_BODY } from '../../src/link/transfers';
 import { SimDevice } from '../../sim/device';
 import { MemoryFiles } from '../support/memoryFiles';
 import { outcome } from '../support/outcome';
@@ -18,13 +26,18 @@ const hex = (b: Uint8Array) =>
 function air(
   settings: ConstructorParameters<typeof SimRadio>[2] = {},
   options: { apiLevel?: number; refuse?: string[]; states?: BleAdapterState[] } = {},
+  centralOptions: SimBleCentralOptions = {},
 ) {
   const clock = virtualClock();
   const device = new SimDevice({ deviceId: 'HV-1' }, clock);
   (device.state as { wifi: unknown }).wifi = { connected: true, ip: '192.168.1.50' };
   const radio = new SimRadio(device, clock, settings);
   const permissions = new SimPermissions({ apiLevel: options.apiLevel, refuse: options.refuse });
-  const central = new SimBleCentral(clock, radio, { permissions, states: options.states });
+  const central = new SimBleCentral(clock, radio, {
+    ...centralOptions,
+    permissions,
+    states: options.states,
+  });
   const files = new MemoryFiles();
   const tunnel = new Tunnel({ ble: central, permissions, files, clock, t });
   return { clock, device, radio, central, tunnel, files };
@@ -35,6 +48,10 @@ async function up(a: ReturnType<typeof air>): Promise<void> {
   await a.clock.tick(1000);
   expect(r.value).toBe('ok');
 }
+
+/** Byte equality without jest's element-by-element walk (and diff) of 16 MiB. */
+const same = (a: Uint8Array | undefined, b: Uint8Array): boolean =>
+  a !== undefined && Buffer.compare(a, b) === 0;
 
 function body(size: number, seed: number): Uint8Array {
   const b = new Uint8Array(size);
@@ -146,6 +163,58 @@ describe('the tunnel over the simulated radio', () => {
       device_id: 'HV-1',
     });
   });
+
+  it('never hands a late answer to a later request that would have had its id', async () => {
+    const a = air();
+    await up(a);
+    a.tunnel.autoRelink = false;
+    // GET /files (id 1) is answered 131 s late; by then 255 more requests have taken every
+    // other id once, and the next one in turn would carry id 1 again.
+    a.radio.settings.lateMs = 131000;
+    a.radio.faults.lateAnswer = 1;
+    const start = a.clock.now();
+    const files = outcome(a.tunnel.request('GET', '/files', {}));
+    await a.clock.tick(120100);
+    expect(files.error).toBe('Timeout: GET /files');
+    const pings = Array.from({ length: 255 }, (_, i) =>
+      outcome(a.tunnel.request('GET', `/ping?n=${i}`, {})),
+    );
+    await a.clock.tick(start + 125000 - a.clock.now());
+    expect(pings.every((p) => p.value?.status === 200)).toBe(true);
+    // The device takes 10 s over this one, and the late answer comes in the meantime.
+    a.radio.settings.answerMs = 10000;
+    const info = outcome(a.tunnel.request('GET', '/device-info', {}));
+    await a.clock.tick(7000);
+    expect(info.done).toBe(false);
+    await a.clock.tick(5000);
+    expect(JSON.parse(utf8Decode((info.value as DeviceResponse).body))).toMatchObject({
+      device_id: 'HV-1',
+    });
+    const ids = a.radio.air.filter((f) => f.dir === 'write').map((f) => f.bytes[0]);
+    expect(ids.at(-1)).toBe(2);
+  });
+
+  it.each(['phone', 'phone517'] as const)(
+    'moves 16 MiB both ways on the %s preset, however long it takes',
+    async (name) => {
+      const { settings, central } = RADIO_PRESETS[name];
+      const a = air({ settings: { ...settings, record: false } }, {}, central);
+      await up(a);
+      const sent = body(BLE_MAX_BODY, 16);
+      const put = outcome(a.tunnel.request('POST', '/upload?path=/data/big.bin', {}, sent));
+      // Writes at 76 KB/s: about 230 s on the air.
+      await a.clock.tick(300000);
+      expect(put.value?.status).toBe(200);
+      expect(put.value?.ms).toBeGreaterThan(200000);
+      expect(same(a.device.state.files['/data/big.bin'], sent)).toBe(true);
+      const got = outcome(a.tunnel.request('GET', '/download?path=/data/big.bin', {}));
+      // Notifications at 147 KB/s: about 120 s.
+      await a.clock.tick(200000);
+      expect(got.value?.ms).toBeGreaterThan(110000);
+      expect(same(got.value?.body, sent)).toBe(true);
+    },
+    60000,
+  );
 
   it.each<[string, string, Parameters<typeof air>[1]]>([
     ['permissions refused', 'denied', { refuse: ['BLUETOOTH_CONNECT'] }],

@@ -72,6 +72,7 @@ export class ScriptedPeripheral {
   connectable = true;
   connectMs = 30;
   discoverMs = 5;
+  /** Each write's time; writes queue behind each other. */
   writeMs = 1;
   /** Fails this many coming writes. */
   failWrites = 0;
@@ -180,8 +181,13 @@ export class ScriptedConnection implements BleConnection {
     return this;
   }
 
+  /** Settles when the latest write has: the phone's GATT queue runs one write at a time. */
+  private writing: Promise<void> = Promise.resolve();
+
   async write(service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
-    await this.wait(this.device.writeMs);
+    const turn = this.writing.then(() => this.wait(this.device.writeMs));
+    this.writing = turn;
+    await turn;
     if (!this.connected) throw new Error('Device is not connected');
     if (this.device.failWrites > 0) {
       this.device.failWrites -= 1;

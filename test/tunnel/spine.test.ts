@@ -7,6 +7,9 @@ import { connectAll, searchBle } from '../../src/discovery/discovery';
 import { Link } from '../../src/link/Link';
 import type { Tunnel } from '../../src/tunnel/Tunnel';
 import { utf8Encode } from '../../src/util/utf8';
+import { BLE_MAX_BODY } from '../../src/link/transfers';
+import { RADIO_PRESETS } from '../../sim/ble';
+import { SimDevice } from '../../sim/device';
 import { heard, makeWorld, offWifi, type RadioWorld } from '../spine/world';
 import { outcome } from '../support/outcome';
 
@@ -41,6 +44,35 @@ describe('discovery and the Link over the real tunnel', () => {
     expect(heard(device).slice(2)).toEqual(['ble GET /photo-albums', 'ble POST /i18n/set']);
     expect(w.files.readTextSync('/data/files/device-id.txt')).toBe(radio.id);
   });
+
+  it('carries a 16 MiB upload and its download at phone speeds, minutes long, and stays up', async () => {
+    const w = makeWorld({ radio: true });
+    const device = new SimDevice(
+      { deviceId: 'HV-1', wifi: { connected: false, ip: '', ssid: '' } },
+      w.clock,
+    );
+    w.inReach(device, { settings: { ...RADIO_PRESETS.phone.settings, record: false } });
+    const result = search(w);
+    await w.clock.tick(3000);
+    const link = (result.value as { link: Link }).link;
+    const downs: string[] = [];
+    link.onDown = (reason) => downs.push(reason);
+    const body = new Uint8Array(BLE_MAX_BODY).map((_, i) => (i * 7) >>> 3);
+    const file = `${w.files.cacheDir}/up.bin`;
+    await w.files.writeBytes(file, body);
+    const up = outcome(
+      link.uploadFile('POST', '/upload?path=/data/big.bin', {}, file, body.length),
+    );
+    await w.clock.tick(240000);
+    expect(up.value?.status).toBe(200);
+    expect(Buffer.compare(device.state.files['/data/big.bin'] ?? new Uint8Array(), body)).toBe(0);
+    const saved = `${w.files.cacheDir}/down.bin`;
+    const down = outcome(link.downloadFile('/download?path=/data/big.bin', {}, saved));
+    await w.clock.tick(130000);
+    expect(down.value).toBe(body.length);
+    expect(downs).toEqual([]);
+    expect(link.isDown).toBe(false);
+  }, 60000);
 
   it('a search that finds nothing disconnects its tunnel, which never connects afterwards', async () => {
     const w = makeWorld({ radio: true });
