@@ -15,6 +15,9 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      // On a fresh clone the first render transforms the whole app (no cache yet), which can
+      // take longer than jest's 5 s under a full parallel run.
+      testTimeout: 30000,
       setupFiles: ['<rootDir>/test/support/setupUi.ts'],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-android/'],
