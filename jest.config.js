@@ -4,6 +4,9 @@
 process.env.TZ = 'UTC';
 
 module.exports = {
+  // On a fresh clone a test's first import transforms much of the app (no cache yet), which can
+  // take longer than jest's 5 s under a full parallel run.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
@@ -15,9 +18,6 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      // On a fresh clone the first render transforms the whole app (no cache yet), which can
-      // take longer than jest's 5 s under a full parallel run.
-      testTimeout: 30000,
       setupFiles: ['<rootDir>/test/support/setupUi.ts'],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-android/'],
