@@ -20,8 +20,8 @@ export function overlay(...maps: HeaderMap[]): HeaderMap {
 export interface PageAnswers {
   /** Runs the call text in the page shown now; nothing when there is none. */
   inject(script: () => string): void;
-  /** The final answer to request or transfer `id`. */
-  answer(id: number, status: number, type: string, body: Uint8Array): void;
+  /** The final answer to request or transfer `id`, with the response headers when known. */
+  answer(id: number, status: number, type: string, body: Uint8Array, headers?: HeaderMap): void;
 }
 
 /** Injection into whichever page `host` shows at the time of each call. */
@@ -36,10 +36,16 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     }
   }
 
-  function answer(id: number, status: number, type: string, body: Uint8Array): void {
+  function answer(
+    id: number,
+    status: number,
+    type: string,
+    body: Uint8Array,
+    headers?: HeaderMap,
+  ): void {
     inject(() => {
       try {
-        return resolveCall(id, status, type, body);
+        return resolveCall(id, status, type, body, headers);
       } catch {
         // a status that is no integer cannot go to the page as it is
         return resolveCall(id, 502, 'text/plain', new Uint8Array(0));

@@ -45,6 +45,8 @@ export interface RelayLink {
     headers: HeaderMap,
     body?: Uint8Array | null,
     long?: boolean,
+    /** Aborted when the page gives up on the request: a request not yet sent never goes. */
+    signal?: AbortSignal,
   ): Promise<DeviceResponse>;
 }
 
@@ -140,31 +142,57 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
 }
 
+/** The headers the page is shown: all the route brought, else the type and ETag it knows. */
+function headersOf(r: DeviceResponse): HeaderMap {
+  if (r.headers) return r.headers;
+  const out: HeaderMap = {};
+  if (r.type !== '') out['content-type'] = r.type;
+  if (r.etag !== undefined) out['etag'] = r.etag;
+  return out;
+}
+
+type Reply = (status: number, type: string, body: Uint8Array, headers?: HeaderMap) => void;
+
+/** A kept photo shown in place of a 304: its own type, the version the device confirmed. */
+function keptHeaders(r: DeviceResponse, type: string, kept: string | null): HeaderMap {
+  const out: HeaderMap = {};
+  for (const [name, value] of Object.entries(r.headers ?? {})) {
+    if (name !== 'content-length' && name !== 'content-type') out[name] = value;
+  }
+  if (type !== '') out['content-type'] = type;
+  const etag = r.etag ?? kept;
+  if (etag) out['etag'] = etag;
+  return out;
+}
+
 export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   const { clock, photos, i18n, transfers } = deps;
 
   return (host) => {
     const { inject, answer } = pageAnswers(host);
+    /** Requests being relayed, by page id: the page may give up on one while it waits. */
+    const running = new Map<number, AbortController>();
 
-    /** Exactly one answer per request, whatever fails on the way. */
+    /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
+      const stop = new AbortController();
+      running.set(m.id, stop);
       let answered = false;
-      const once = (status: number, type: string, body: Uint8Array) => {
+      const once: Reply = (status, type, body, headers) => {
         if (answered) return;
         answered = true;
-        answer(m.id, status, type, body);
+        if (stop.signal.aborted) return;
+        answer(m.id, status, type, body, headers ?? (type === '' ? {} : { 'content-type': type }));
       };
       try {
-        await relayOnce(m, once);
+        await relayOnce(m, once, stop.signal);
       } finally {
+        if (running.get(m.id) === stop) running.delete(m.id);
         once(502, 'text/plain', new Uint8Array(0));
       }
     }
 
-    async function relayOnce(
-      m: ReqMessage,
-      reply: (status: number, type: string, body: Uint8Array) => void,
-    ): Promise<void> {
+    async function relayOnce(m: ReqMessage, reply: Reply, signal: AbortSignal): Promise<void> {
       const replyText = (status: number, type: string, text: string) =>
         reply(status, type, utf8Encode(text));
       const link = host.currentLink;
@@ -184,7 +212,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
         const held = host.responseCache.get(plain);
         if (held) {
-          reply(held.status, held.type, held.body);
+          reply(held.status, held.type, held.body, headersOf(held));
           return;
         }
       }
@@ -200,6 +228,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let status = 502;
       let type = 'text/plain';
       let body: Uint8Array = new Uint8Array(0);
+      let headers: HeaderMap | undefined;
       let err: string | null = null;
       const started = clock.now();
       try {
@@ -209,13 +238,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         const kept = key ? await photos.keptVersion(key) : null;
         const plainHeaders = overlay(m.headers, host.authHeaders());
         const send = (headers: HeaderMap) =>
-          host.track(() => link.request(m.method, m.path, headers, sent, long));
+          host.track(() => link.request(m.method, m.path, headers, sent, long, signal));
 
         let r = await send(kept ? overlay(plainHeaders, { 'If-None-Match': kept }) : plainHeaders);
         if (key && r.status === 304) {
           const copy = await photos.keptBytes(key);
           r = copy
-            ? { ...r, status: 200, type: copy.type, body: copy.body }
+            ? { ...r, status: 200, type: copy.type, body: copy.body, headers: keptHeaders(r, copy.type, kept) }
             : await send(plainHeaders);
         } else if (key && r.status === 200 && !cutJpeg(r.body)) {
           await photos.keep(key, r.etag, r.type, r.body);
@@ -228,6 +257,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         status = r.status;
         type = r.type;
         body = r.body;
+        headers = headersOf(r);
 
         if (status === 401) host.askPassword('');
         const hadBody = sent !== null && sent.length > 0;
@@ -249,14 +279,15 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       }
       if (!repeat) host.lowerBusy();
       const tail = err === null ? '' : ` ${err}`;
+      const outcome = signal.aborted ? 'cancelled' : String(status);
       try {
         host.diagNote(
-          `${m.method} ${m.path} -> ${status} ${clock.now() - started}ms ${link.route}${tail}`,
+          `${m.method} ${m.path} -> ${outcome} ${clock.now() - started}ms ${link.route}${signal.aborted ? '' : tail}`,
         );
       } catch {
         // the answer matters more than its line
       }
-      reply(status, type, body);
+      reply(status, type, body, headers);
     }
 
     /** The language the page just set, for the app's own texts; a bad body changes nothing. */
@@ -318,6 +349,10 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
             return;
           case 'req':
             await relay(m);
+            return;
+          case 'cancel':
+            // An id that is not being relayed (answered already, or a transfer) is ignored.
+            running.get(m.id)?.abort();
             return;
         }
       } catch {

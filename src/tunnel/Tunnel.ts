@@ -83,6 +83,8 @@ export class Tunnel implements TunnelLike {
   private ready: Promise<void> = Promise.resolve();
   private chain: Promise<void> = Promise.resolve();
   private readonly inflight = new Map<string, Promise<DeviceResponse>>();
+  /** The callers' cancel signals of each queued run; none when a caller cannot cancel. */
+  private readonly askers = new WeakMap<Promise<DeviceResponse>, (AbortSignal | undefined)[]>();
 
   private id = 0;
   dataPerPacket = DEFAULT_DATA_PER_PACKET;
@@ -389,6 +391,7 @@ export class Tunnel implements TunnelLike {
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<DeviceResponse> {
     const key =
       method === 'GET' && (!body || body.length === 0)
@@ -396,9 +399,15 @@ export class Tunnel implements TunnelLike {
         : null;
     if (key !== null) {
       const running = this.inflight.get(key);
-      if (running) return running;
+      if (running) {
+        this.askers.get(running)?.push(signal);
+        return running;
+      }
     }
     const tries = async (): Promise<DeviceResponse> => {
+      // Every caller gave up while it waited in the queue: it never goes on the air.
+      const asked = this.askers.get(run) ?? [];
+      if (asked.length > 0 && asked.every((s) => s?.aborted)) throw new Error('cancelled');
       for (let n = 1; ; n++) {
         try {
           return await this.send(method, path, headers, body);
@@ -408,7 +417,8 @@ export class Tunnel implements TunnelLike {
         }
       }
     };
-    const run = this.chain.then(tries);
+    const run: Promise<DeviceResponse> = this.chain.then(tries);
+    this.askers.set(run, [signal]);
     this.chain = run.then(
       () => {},
       () => {},

@@ -5,7 +5,7 @@
 import type { PageMessage } from '../messages';
 import { b64ToBytes, bytesToB64 } from './base64';
 import { HANDOVER, LOG_MAX, PART } from './limits';
-import { reasonOf, type Answer, type BleWindow } from './types';
+import { abortReason, reasonOf, type Answer, type BleWindow } from './types';
 
 export type PieceKind = 'upBegin' | 'dlBegin';
 
@@ -16,10 +16,34 @@ export interface Bridge {
   post(message: PageMessage): void;
   diag(text: string): void;
   ours(address: unknown): string | undefined;
-  send(method: string, path: string, headers: Record<string, string>, b64: string): Promise<Answer>;
-  sendPieces(kind: PieceKind, extra: Record<string, unknown>, blob: Blob): Promise<Answer>;
-  resolve(id: number, status: number, type: string, b64: string): void;
+  /** A request in one message; `signal` gives it up, and the app is told. */
+  send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    b64: string,
+    signal?: AbortSignal,
+  ): Promise<Answer>;
+  sendPieces(
+    kind: PieceKind,
+    extra: Record<string, unknown>,
+    blob: Blob,
+    signal?: AbortSignal,
+  ): Promise<Answer>;
+  resolve(id: number, status: number, type: string, b64: string, headers?: unknown): void;
   ack(id: number): void;
+}
+
+/** The answer's headers; an app that sends none (an older one) gave the type alone. */
+function headersOf(given: unknown, type: string): Record<string, string> {
+  const out = Object.create(null) as Record<string, string>;
+  if (given && typeof given === 'object') {
+    for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+      if (typeof value === 'string') out[name.toLowerCase()] = value;
+    }
+  }
+  if (type !== '' && out['content-type'] === undefined) out['content-type'] = type;
+  return out;
 }
 
 export function makeBridge(win: BleWindow): Bridge {
@@ -54,13 +78,45 @@ export function makeBridge(win: BleWindow): Bridge {
     return url.pathname + url.search;
   }
 
+  /**
+   * Ends the wait for `id` when the signal aborts: the caller gets the signal's reason at once,
+   * the app learns that nobody takes the answer, and a late answer finds no waiter.
+   */
+  function giveUpOn(id: number, signal: AbortSignal | undefined, reject: (e: unknown) => void) {
+    if (!signal) return;
+    const onAbort = () => {
+      if (!pend.has(id)) return;
+      pend.delete(id);
+      acks.delete(id);
+      try {
+        post({ kind: 'cancel', id });
+      } catch {
+        // the app's answer will find no waiter
+      }
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const waiter = pend.get(id);
+    if (waiter) {
+      pend.set(id, (a) => {
+        signal.removeEventListener('abort', onAbort);
+        waiter(a);
+      });
+    }
+  }
+
   function send(
     method: string,
     path: string,
     headers: Record<string, string>,
     b64: string,
+    signal?: AbortSignal,
   ): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortReason(signal));
+        return;
+      }
       const id = ++seq;
       pend.set(id, resolve);
       try {
@@ -68,31 +124,53 @@ export function makeBridge(win: BleWindow): Bridge {
       } catch (e) {
         pend.delete(id);
         reject(e);
+        return;
       }
+      giveUpOn(id, signal, reject);
     });
   }
 
-  function ackOf(id: number): Promise<void> {
-    return new Promise<void>((wake) => acks.set(id, wake));
+  /** The next ack of `id`; an abort wakes the waiter too, so the sender can end the transfer. */
+  function ackOf(id: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((wake) => {
+      acks.set(id, wake);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (acks.get(id) === wake) acks.delete(id);
+          wake();
+        },
+        { once: true },
+      );
+    });
   }
 
-  async function pump(id: number, kind: PieceKind, blob: Blob, begun: Promise<void>) {
+  async function pump(
+    id: number,
+    kind: PieceKind,
+    blob: Blob,
+    begun: Promise<void>,
+    signal?: AbortSignal,
+  ) {
     await begun;
     const size = blob.size;
     let position = 0;
     try {
+      // Given up: the app ends the transfer and throws its file away.
+      if (signal?.aborted) throw abortReason(signal);
       while (position < size) {
         const end = Math.min(size, position + PART);
         const bytes = new Uint8Array(await blob.slice(position, end).arrayBuffer());
         position = end;
-        const acked = ackOf(id);
+        const acked = ackOf(id, signal);
         post({ kind: 'part', id, b64: bytesToB64(bytes) });
         await acked;
+        if (signal?.aborted) throw abortReason(signal);
         const sent = win.__bleSent;
         if (kind === 'upBegin' && typeof sent === 'function') sent(HANDOVER * position, size);
       }
     } catch (e) {
-      diag('pieces: ' + reasonOf(e));
+      if (!signal?.aborted) diag('pieces: ' + reasonOf(e));
       try {
         post({ kind: 'partsEnd', id, failed: true });
       } catch {
@@ -111,10 +189,16 @@ export function makeBridge(win: BleWindow): Bridge {
     kind: PieceKind,
     extra: Record<string, unknown>,
     blob: Blob,
+    signal?: AbortSignal,
   ): Promise<Answer> {
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     const id = ++seq;
-    const answer = new Promise<Answer>((resolve) => pend.set(id, resolve));
-    const begun = ackOf(id);
+    let fail: (e: unknown) => void = () => {};
+    const answer = new Promise<Answer>((resolve, reject) => {
+      pend.set(id, resolve);
+      fail = reject;
+    });
+    const begun = ackOf(id, signal);
     try {
       post({ kind, id, size: blob.size, ...extra } as PageMessage);
     } catch (e) {
@@ -122,20 +206,23 @@ export function makeBridge(win: BleWindow): Bridge {
       acks.delete(id);
       return Promise.reject(e);
     }
-    void pump(id, kind, blob, begun);
+    giveUpOn(id, signal, fail);
+    void pump(id, kind, blob, begun, signal);
     return answer;
   }
 
-  function resolve(id: number, status: number, type: string, b64: string): void {
+  function resolve(id: number, status: number, type: string, b64: string, headers?: unknown) {
     const waiter = pend.get(id);
     if (!waiter) return;
     pend.delete(id);
     // An answer before the last ack ends the transfer: a late ack must not wake the sender.
     acks.delete(id);
+    const text = type == null ? '' : String(type);
     waiter({
       status: Number(status),
-      type: type == null ? '' : String(type),
+      type: text,
       body: b64ToBytes(b64 || ''),
+      headers: headersOf(headers, text),
     });
   }
 
