@@ -2,6 +2,7 @@
 // web view cannot break, and the header merge that sends each name once.
 
 import type { PageView } from '../platform/ports';
+import type { DeviceResponse } from '../types';
 import { resolveCall, type HeaderMap } from './messages';
 
 /**
@@ -15,6 +16,15 @@ export function overlay(...maps: HeaderMap[]): HeaderMap {
   }
   // fromEntries defines own properties, so even a "__proto__" header stays a header.
   return Object.fromEntries(byName.values()) as HeaderMap;
+}
+
+/** The headers the page is shown: all the route brought, else the type and ETag it knows. */
+export function responseHeaders(r: DeviceResponse): HeaderMap {
+  if (r.headers) return r.headers;
+  const out: HeaderMap = {};
+  if (r.type !== '') out['content-type'] = r.type;
+  if (r.etag !== undefined) out['etag'] = r.etag;
+  return out;
 }
 
 export interface PageAnswers {

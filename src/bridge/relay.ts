@@ -9,7 +9,7 @@ import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
-import { overlay, pageAnswers } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   parsePageMessage,
   pickEndCall,
@@ -142,15 +142,6 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
 }
 
-/** The headers the page is shown: all the route brought, else the type and ETag it knows. */
-function headersOf(r: DeviceResponse): HeaderMap {
-  if (r.headers) return r.headers;
-  const out: HeaderMap = {};
-  if (r.type !== '') out['content-type'] = r.type;
-  if (r.etag !== undefined) out['etag'] = r.etag;
-  return out;
-}
-
 type Reply = (status: number, type: string, body: Uint8Array, headers?: HeaderMap) => void;
 
 /** A kept photo shown in place of a 304: its own type, the version the device confirmed. */
@@ -212,7 +203,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
         const held = host.responseCache.get(plain);
         if (held) {
-          reply(held.status, held.type, held.body, headersOf(held));
+          reply(held.status, held.type, held.body, responseHeaders(held));
           return;
         }
       }
@@ -257,7 +248,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         status = r.status;
         type = r.type;
         body = r.body;
-        headers = headersOf(r);
+        headers = responseHeaders(r);
 
         if (status === 401) host.askPassword('');
         const hadBody = sent !== null && sent.length > 0;

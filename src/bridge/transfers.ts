@@ -24,7 +24,7 @@ import { kb } from '../util/kb';
 import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
-import { overlay, pageAnswers } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   ackCall,
   pickBeginCall,
@@ -416,6 +416,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       let status = 502;
       let type = 'text/plain';
       let body: Uint8Array = EMPTY;
+      let answerHeaders: HeaderMap | undefined;
       let err = '';
       let busy = false;
       try {
@@ -433,6 +434,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
           status = r.status;
           type = r.type;
           body = r.body;
+          answerHeaders = responseHeaders(r);
           if (status === 401) host.askPassword('');
         } catch (e) {
           err = ` ${failureText(e)}`;
@@ -460,7 +462,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       } finally {
         if (busy) host.lowerBusy();
         if (tr.folder && folders.has(tr.folder)) await drop(tr);
-        answer(tr.id, status, type, body);
+        answer(tr.id, status, type, body, answerHeaders);
       }
     }
 

@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
 interface Case {
   name: string;
   ask: Ask;
+  /** Made this many times at once, each at its own address. */
+  times?: number;
   /** Clients that cannot make this request (jQuery reads no bytes; only XHR aborts before). */
   skip?: Client[];
 }
@@ -47,6 +49,14 @@ const CASES: Case[] = [
     ask: { method: 'POST', path: '/t/echo', body: { kind: 'blob', size: 5000, type: 'image/png' } },
   },
   {
+    name: 'a multipart upload of 3 MB',
+    ask: {
+      method: 'POST',
+      path: '/t/echo?name=big',
+      body: { kind: 'multipart', fields: { note: 'backup' }, fileSize: 3 * MB },
+    },
+  },
+  {
     name: 'a multipart upload of 3 MB with progress',
     ask: {
       method: 'POST',
@@ -54,7 +64,9 @@ const CASES: Case[] = [
       body: { kind: 'multipart', fields: { note: 'backup' }, fileSize: 3 * MB },
       progress: true,
     },
-    skip: ['ky', 'fetch'],
+    // Upload progress is XHR's: axios's fetch adapter makes it with a streamed body, which
+    // Chromium refuses over HTTP/1.1, so straight to the device it fails.
+    skip: ['ky', 'fetch', 'axios-fetch'],
   },
   {
     name: 'a Blob upload of 2 MB',
@@ -81,6 +93,17 @@ const CASES: Case[] = [
       headers: { 'Content-Length': '3', 'X-Kept': 'yes' },
     },
     // jQuery and axios pass them to the XHR; ky and fetch to the Headers of a Request.
+  },
+  {
+    name: 'twenty requests at once',
+    ask: { path: '/t/bin?n=2000' },
+    times: 20,
+    skip: ['jq3', 'jq4'],
+  },
+  {
+    name: 'twenty posts at once',
+    ask: { method: 'POST', path: '/t/echo', body: { kind: 'text', value: 'one of many' } },
+    times: 20,
   },
   { name: 'an abort before it starts', ask: { path: '/t/json', abortAfter: 0 } },
   { name: 'an abort while it waits', ask: { path: '/t/json?ms=1500', abortAfter: 300 } },
@@ -141,10 +164,16 @@ describe.each<RouteName>(['wifi', 'radio'])('over %s', (route) => {
     await world?.close();
   });
 
-  describe.each(CASES)('$name', ({ ask, skip }) => {
+  describe.each(CASES)('$name', ({ ask, skip, times }) => {
     const clients = CLIENTS.filter((c) => !skip?.includes(c));
     it.each(clients)('%s reports the same through the bridge', async (client) => {
-      const code = `request(${JSON.stringify(client)}, ${JSON.stringify(ask)})`;
+      // Each client asks at its own address: the tunnel shares one run between equal GETs,
+      // and a request the previous client gave up may still be on the air.
+      const path = `${ask.path}${ask.path.includes('?') ? '&' : '?'}c=${client}`;
+      const code = times
+        ? `Promise.all(Array.from({ length: ${times} }, (_, i) =>
+             request(${JSON.stringify(client)}, { ...${JSON.stringify(ask)}, path: ${JSON.stringify(path)} + '&i=' + i })))`
+        : `request(${JSON.stringify(client)}, ${JSON.stringify({ ...ask, path })})`;
       const direct = await rig.direct.run(code);
       const bridged = await rig.bridge.run(code);
       expect(comparable(route, bridged)).toEqual(comparable(route, direct));

@@ -243,8 +243,8 @@ export const CLIENTS_PAGE = `
       return { status: r.status, statusText: r.statusText, url: where(r.url), headers: lower([...r.headers]),
                body: await bodyOf(await r.arrayBuffer()) };
     } catch (e) {
-      return { error: e.name, status: e.response ? e.response.status : null,
-               body: e.response ? await bodyOf(await e.response.arrayBuffer()) : null };
+      // ky reads an error's body itself, into its data.
+      return { error: e.name, status: e.response ? e.response.status : null, data: e.data === undefined ? null : e.data };
     }
   }
 

@@ -119,9 +119,13 @@ export function pattern(n: number, seed = 7): Buffer {
   return b;
 }
 
-async function testPath(req: SimRequest): Promise<SimResponse | null> {
-  const url = new URL(req.path, 'http://device');
+async function testPath(given: SimRequest): Promise<SimResponse | null> {
+  const url = new URL(given.path, 'http://device');
   if (!url.pathname.startsWith('/t/')) return null;
+  // As the device reads them: names in lower case, whichever door they came through.
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given.headers)) headers[k.toLowerCase()] = v;
+  const req = { ...given, headers };
   const q = url.searchParams;
   const wait = Number(q.get('ms') ?? 0);
   if (wait > 0) await sleep(wait);
@@ -131,14 +135,16 @@ async function testPath(req: SimRequest): Promise<SimResponse | null> {
       const type = req.headers['content-type'] ?? null;
       const seen: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers).sort(([a], [b]) => (a < b ? -1 : 1))) {
-        if (k.startsWith('x-') || k === 'content-length') seen[k] = v;
+        // The tunnel carries no length header; the length of the body says it all.
+        if (k.startsWith('x-')) seen[k] = v;
       }
       return json(200, {
         method: req.method,
         query: url.search,
         type: type && type.startsWith('multipart/') ? type.split(';')[0] : type,
         length: body.length,
-        sha: sha(body),
+        // A multipart body's boundary is random: its parts are what counts.
+        sha: type?.startsWith('multipart/') ? null : sha(body),
         text: body.length <= 200 ? body.toString() : null,
         parts: type?.startsWith('multipart/') ? parts(type, body) : null,
         seen,
@@ -168,7 +174,8 @@ async function testPath(req: SimRequest): Promise<SimResponse | null> {
     }
     case '/t/status': {
       const code = Number(q.get('code') ?? 500);
-      if (code === 204 || code === 304) return { status: code, headers: {}, body: new Uint8Array(0) };
+      if (code === 204 || code === 304)
+        return { status: code, headers: {}, body: new Uint8Array(0) };
       return json(code, { error: `failed with ${code}` });
     }
     default:

@@ -115,6 +115,19 @@ export function defaultType(body: unknown): string | undefined {
   return 'text/plain;charset=UTF-8';
 }
 
+/**
+ * The browser's XMLHttpRequest sends a text or parameters as UTF-8 and says so: a charset the
+ * page named in its own content type is replaced by "UTF-8".
+ */
+export function utf8Charset(headers: Record<string, string>, body: unknown): void {
+  if (body == null || isBlob(body) || isFormData(body)) return;
+  if (isArrayBuffer(body) || ArrayBuffer.isView(body)) return;
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() !== 'content-type') continue;
+    headers[key] = headers[key]!.replace(/(;\s*charset=)("[^"]*"|[^;]*)/gi, '$1UTF-8');
+  }
+}
+
 /** Sets a header whatever spelling the page gave it, so that it goes out once. */
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const key of Object.keys(headers)) {

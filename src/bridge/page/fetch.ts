@@ -51,14 +51,32 @@ function responseOf(answer: Answer, url: string): Response {
   return addressed(response, url);
 }
 
-/** What the browser's own response says of itself: the address asked for, same-origin. */
+/** The address each response of ours was asked at; a clone keeps it. */
+const addresses = new WeakMap<Response, string>();
+let Addressed: (new () => Response) | null = null;
+
+/**
+ * What the browser's own response says of itself: the address asked for, same-origin. Done
+ * with a prototype of getters, as the browser's own are, so that page code that copies or
+ * redefines them (as ky does) can.
+ */
 function addressed(response: Response, url: string): Response {
-  const clone = response.clone.bind(response);
-  Object.defineProperties(response, {
-    url: { value: url, enumerable: true },
-    type: { value: 'basic', enumerable: true },
-    clone: { value: () => addressed(clone(), url) },
-  });
+  Addressed ??= (() => {
+    class BridgedResponse extends Response {
+      override get url(): string {
+        return addresses.get(this) ?? '';
+      }
+      override get type(): ResponseType {
+        return 'basic';
+      }
+      override clone(): Response {
+        return addressed(super.clone(), this.url);
+      }
+    }
+    return BridgedResponse as unknown as new () => Response;
+  })();
+  addresses.set(response, url);
+  Object.setPrototypeOf(response, Addressed.prototype);
   return response;
 }
 

@@ -5,7 +5,7 @@
 // timeout (the app is told, and a late answer is dropped), upload events only for an upload
 // that has listeners.
 
-import { sendBody, takeBody } from './bodies';
+import { sendBody, takeBody, utf8Charset } from './bodies';
 import type { Bridge } from './bridge';
 import { forbiddenHeader, hiddenResponseHeader } from './forbidden';
 import { REASONS } from './reasons';
@@ -232,6 +232,7 @@ export function makeBleXHR(b: Bridge) {
       // this object again meanwhile.
       const headers = this.headers_;
       this.headers_ = Object.assign(Object.create(null) as Record<string, string>, headers);
+      utf8Charset(headers, taken);
       this.fireProgress(this, 'loadstart', 0, 0);
       void this.exchange(this.method_, path, headers, taken, sending, run);
     }
@@ -300,8 +301,10 @@ export function makeBleXHR(b: Bridge) {
       this.loaded_ = n;
       this.responseText = decoder.decode(answer.body);
       this.response = this.shaped(answer);
-      this.fireProgress(this, 'progress', n, n);
-      if (run !== this.run_) return;
+      if (n > 0) {
+        this.fireProgress(this, 'progress', n, n);
+        if (run !== this.run_) return;
+      }
       this.readyState = 4;
       this.fire('readystatechange');
       this.fire('load');
