@@ -218,7 +218,11 @@ export async function startWorld(browser: Browser, route: RouteName): Promise<Wo
   const device = new SimDevice({ deviceId: 'HV-clients', requireLogin: false });
   device.state.wifi = { connected: true, ip: DEVICE_IP, ssid: 'home' };
   const handle = device.handle.bind(device);
-  device.handle = async (req) => (await testPath(req)) ?? handle(req);
+  device.handle = async (req) => {
+    if (!req.path.startsWith('/t/')) return handle(req);
+    device.requests.push({ ...req, body: req.body.slice() });
+    return (await testPath(req))!;
+  };
   const server = await serveDevice(device, { host: '127.0.0.1', port: 0 });
   const lan = new SimLan();
   lan.attach(DEVICE_IP, `127.0.0.1:${server.port}`);
