@@ -248,6 +248,84 @@ describe('fetch through the app', () => {
     });
   });
 
+  it('gives the headers the app sent, the reason and the address asked for, also on a clone', async () => {
+    const app = await panel();
+    await app.start(`
+      window.got = fetch('/files/a.txt?v=2#top').then((r) => [r, r.clone()].map((x) => ({
+        url: x.url, type: x.type, statusText: x.statusText, etag: x.headers.get('ETag'),
+        names: [...x.headers.keys()],
+      })));`);
+    const req = await app.next('req');
+    await app.inject(
+      resolveCall(req.id, 404, 'text/plain', bytes('gone'), {
+        'content-type': 'text/plain',
+        etag: '"e1"',
+        'content-disposition': 'attachment; filename="a.txt"',
+        'set-cookie': 'hidden=1',
+      }),
+    );
+    const one = {
+      url: 'https://panel.halvane.invalid/files/a.txt?v=2',
+      type: 'basic',
+      statusText: 'Not Found',
+      etag: '"e1"',
+      names: ['content-disposition', 'content-type', 'etag'],
+    };
+    expect(await app.run('window.got')).toEqual([one, one]);
+  });
+
+  it.each([
+    ['aborted before it goes', `(c.abort(), fetch('/x', { signal: c.signal }))`, 'AbortError', 0],
+    ['aborted while it waits', `fetch('/x', { signal: c.signal })`, 'AbortError', 1],
+    ['aborted with a reason', `fetch('/x', { signal: c.signal })`, 'Error:why', 1],
+    [
+      'aborted through its Request',
+      `fetch(new Request('/x', { signal: c.signal }))`,
+      'AbortError',
+      1,
+    ],
+    ['timed out', `fetch('/x', { signal: AbortSignal.timeout(50) })`, 'TimeoutError', 1],
+  ])('rejects a fetch %s with the reason and tells the app', async (what, call, name, sent) => {
+    const app = await panel();
+    await app.start(`
+      window.c = new AbortController();
+      window.got = ${call}.then((r) => 'answered ' + r.status, (e) => e instanceof Error && e.message === 'why' ? 'Error:why' : e.name);
+    `);
+    if (sent) {
+      const req = await app.next('req');
+      if (what !== 'timed out') {
+        await app.run(what.includes('reason') ? `c.abort(new Error('why'))` : `c.abort()`);
+      }
+      expect(await app.run('window.got')).toBe(name);
+      expect(await app.next('cancel')).toEqual({ kind: 'cancel', id: req.id });
+      // The late answer finds nobody.
+      await app.inject(resolveCall(req.id, 200, 'text/plain', bytes('late')));
+    } else {
+      expect(await app.run('window.got')).toBe(name);
+    }
+    await app.settle();
+    expect(app.all('req')).toHaveLength(sent);
+    expect(await app.run('window.got')).toBe(name);
+  });
+
+  it('ends a transfer in pieces when its fetch is aborted, and sends no more pieces', async () => {
+    const app = await panel({ before: [PAGE_HELPERS] });
+    await app.start(`
+      window.c = new AbortController();
+      window.got = fetch('/up', { method: 'POST', body: new Blob([pattern(1048577)]), signal: c.signal })
+        .then(() => 'answered', (e) => e.name);
+    `);
+    const begin = await app.next('upBegin');
+    await app.inject(ackCall(begin.id));
+    await app.next('part');
+    await app.run('c.abort()');
+    expect(await app.run('window.got')).toBe('AbortError');
+    await app.inject(ackCall(begin.id));
+    expect(await app.next('partsEnd')).toEqual({ kind: 'partsEnd', id: begin.id, failed: true });
+    await app.settle();
+    expect(app.all('part')).toHaveLength(1);
+  });
+
   it.each([204, 205, 304])(
     'gives a response without a body for %i, whatever bytes came',
     async (status) => {
@@ -317,7 +395,12 @@ const BODIES: [string, string, string | ((b: Buffer, type?: string) => void), st
   ['a text', `'héllo ✓'`, 'héllo ✓', TEXT],
   ['a typed Blob', `new Blob(['abc'], { type: 'image/png' })`, 'abc', 'image/png'],
   ['an untyped Blob', `new Blob(['abc'])`, 'abc', ''],
-  ['a File', `new File(['file bytes'], 'a.txt', { type: 'text/plain' })`, 'file bytes', 'text/plain'],
+  [
+    'a File',
+    `new File(['file bytes'], 'a.txt', { type: 'text/plain' })`,
+    'file bytes',
+    'text/plain',
+  ],
   [
     'URL-encoded parameters',
     `new URLSearchParams({ a: '1', b: 'x y' })`,
