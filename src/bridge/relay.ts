@@ -235,7 +235,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         if (key && r.status === 304) {
           const copy = await photos.keptBytes(key);
           r = copy
-            ? { ...r, status: 200, type: copy.type, body: copy.body, headers: keptHeaders(r, copy.type, kept) }
+            ? {
+                ...r,
+                status: 200,
+                type: copy.type,
+                body: copy.body,
+                headers: keptHeaders(r, copy.type, kept),
+              }
             : await send(plainHeaders);
         } else if (key && r.status === 200 && !cutJpeg(r.body)) {
           await photos.keep(key, r.etag, r.type, r.body);

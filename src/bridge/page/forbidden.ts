@@ -35,8 +35,7 @@ export function forbiddenHeader(name: string, value: string): boolean {
   if (FORBIDDEN.has(n) || n.startsWith('proxy-') || n.startsWith('sec-')) return true;
   // A method override is refused when any method it names is one no page may use.
   return (
-    OVERRIDES.has(n) &&
-    value.split(',').some((m) => FORBIDDEN_METHODS.has(m.trim().toLowerCase()))
+    OVERRIDES.has(n) && value.split(',').some((m) => FORBIDDEN_METHODS.has(m.trim().toLowerCase()))
   );
 }
 
