@@ -213,6 +213,27 @@ describe('fetch through the app', () => {
     expect(app.dropped).toEqual([]);
   });
 
+  it.each([
+    ['fetch', `fetch('/h', { method: 'POST', headers: H, body: 'x' })`, 'x-kept'],
+    [
+      'XMLHttpRequest',
+      `(() => { const x = new XMLHttpRequest(); x.open('POST', '/h'); for (const [k, v] of Object.entries(H)) x.setRequestHeader(k, v); x.send('x'); })()`,
+      'X-Kept',
+    ],
+  ])('drops through %s the headers a browser never lets a page set', async (_api, send, kept) => {
+    const app = await panel();
+    await app.start(`
+      window.H = { 'Content-Length': '99', Host: 'evil', Cookie: 'a=1', Connection: 'close', 'Transfer-Encoding': 'chunked',
+        Origin: 'x', Referer: 'y', 'Sec-Fetch-Mode': 'cors', 'Proxy-Authorization': 'p', 'Accept-Encoding': 'br',
+        'X-HTTP-Method-Override': 'TRACE', 'X-Kept': 'yes' };
+      ${send};
+    `);
+    const req = await app.next('req');
+    const names = Object.keys(req.headers).map((n) => n.toLowerCase());
+    expect(names.sort()).toEqual(['content-type', 'x-kept']);
+    expect(req.headers[kept]).toBe('yes');
+  });
+
   it('refuses a method that is no token instead of leaving the page waiting', async () => {
     const app = await panel();
     const got = await app.run(
