@@ -131,7 +131,9 @@ describe('messages', () => {
     loadedPanel();
     await post(req(7), `${PANEL_ORIGIN}index.html`);
     // "ok" from the device, as the page's resolve call carries it
-    expect(page.scripts).toEqual(['__bleResolve(7,200,"text/plain","b2s=");true;']);
+    expect(page.scripts).toEqual([
+      '__bleResolve(7,200,"text/plain","b2s=",{"content-type":"text/plain"});true;',
+    ]);
   });
 
   it.each([
@@ -150,6 +152,8 @@ describe('messages', () => {
     expect(page.loads).toHaveLength(2);
     expect(t.main.pageView).not.toBeNull();
     await post(req(9), PANEL_ORIGIN);
-    expect(page.scripts).toEqual(['__bleResolve(9,200,"text/plain","b2s=");true;']);
+    expect(page.scripts).toEqual([
+      '__bleResolve(9,200,"text/plain","b2s=",{"content-type":"text/plain"});true;',
+    ]);
   });
 });
