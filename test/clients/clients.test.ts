@@ -109,6 +109,11 @@ const CASES: Case[] = [
   { name: 'an abort while it waits', ask: { path: '/t/json?ms=1500', abortAfter: 300 } },
   { name: 'a time-out', ask: { path: '/t/json?ms=1500', timeout: 300 } },
   {
+    name: 'an abort once the response is there',
+    ask: { path: '/t/json', abortOnResponse: true },
+    skip: ['xhr', 'axios-xhr', 'axios-fetch', 'jq3', 'jq4', 'ky'],
+  },
+  {
     name: 'a Request object',
     ask: {
       method: 'POST',

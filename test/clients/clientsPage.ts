@@ -25,6 +25,8 @@ export interface Ask {
   progress?: boolean;
   /** fetch only: hand it a Request object built from the options. */
   asRequest?: boolean;
+  /** fetch only: abort once the response is there, before its body is read. */
+  abortOnResponse?: boolean;
 }
 
 export const CLIENTS_PAGE = `
@@ -146,7 +148,7 @@ export const CLIENTS_PAGE = `
 
   async function viaFetch(ask) {
     const body = makeBody(ask, 'fetch');
-    const c = aborter(ask);
+    const c = ask.abortOnResponse ? new AbortController() : aborter(ask);
     const init = {
       method: ask.method || 'GET',
       headers: { ...body.headers, ...(ask.headers || {}) },
@@ -155,6 +157,7 @@ export const CLIENTS_PAGE = `
     };
     try {
       const r = ask.asRequest ? await fetch(new Request(ask.path, init)) : await fetch(ask.path, init);
+      if (ask.abortOnResponse) c.abort();
       const headers = lower([...r.headers]);
       return { status: r.status, statusText: r.statusText, ok: r.ok, url: where(r.url), type: r.type, redirected: r.redirected,
                headers, body: await bodyOf(await r.arrayBuffer()) };

@@ -329,6 +329,20 @@ describe('fetch through the app', () => {
     expect(await app.run('window.got')).toBe(name);
   });
 
+  it('errors the body of an answered fetch that is aborted before the page reads it', async () => {
+    const app = await panel();
+    await app.start(`
+      window.c = new AbortController();
+      window.got = fetch('/x', { signal: c.signal }).then(async (r) => {
+        c.abort();
+        return [r.status, await r.text().then(() => 'read', (e) => e.name)];
+      });
+    `);
+    const req = await app.next('req');
+    await app.inject(resolveCall(req.id, 200, 'text/plain', bytes('body')));
+    expect(await app.run('window.got')).toEqual([200, 'AbortError']);
+  });
+
   it('ends a transfer in pieces when its fetch is aborted, and sends no more pieces', async () => {
     const app = await panel({ before: [PAGE_HELPERS] });
     await app.start(`

@@ -33,7 +33,7 @@ function headersOf(request: Request): Record<string, string> {
 // Statuses whose responses cannot carry a body; 205 too, or building its response would fail.
 const NO_BODY = new Set([204, 205, 304]);
 
-function responseOf(answer: Answer, url: string): Response {
+function responseOf(answer: Answer, url: string, signal: AbortSignal): Response {
   const empty = NO_BODY.has(answer.status);
   const headers = new Headers();
   for (const [name, value] of Object.entries(answer.headers)) {
@@ -48,34 +48,57 @@ function responseOf(answer: Answer, url: string): Response {
     statusText: REASONS[answer.status] ?? '',
     headers,
   });
-  return addressed(response, url);
+  return addressed(response, url, signal);
 }
 
-/** The address each response of ours was asked at; a clone keeps it. */
-const addresses = new WeakMap<Response, string>();
+/** The address each response of ours was asked at and its request's signal; a clone keeps them. */
+const origins = new WeakMap<object, { url: string; signal: AbortSignal }>();
 let Addressed: (new () => Response) | null = null;
 
+/** A body read after the request was aborted fails with the abort's reason, as the browser's. */
+function unread(r: { readonly bodyUsed: boolean }): void {
+  const signal = origins.get(r)?.signal;
+  if (signal?.aborted && !r.bodyUsed) throw abortReason(signal);
+}
+
 /**
- * What the browser's own response says of itself: the address asked for, same-origin. Done
- * with a prototype of getters, as the browser's own are, so that page code that copies or
- * redefines them (as ky does) can.
+ * What the browser's own response says of itself: the address asked for, same-origin, and a
+ * body that an abort still fails while unread. Done with a prototype, as the browser's own
+ * getters are, so that page code that copies or redefines them (as ky does) can.
  */
-function addressed(response: Response, url: string): Response {
+function addressed(response: Response, url: string, signal: AbortSignal): Response {
   Addressed ??= (() => {
     class BridgedResponse extends Response {
       override get url(): string {
-        return addresses.get(this) ?? '';
+        return origins.get(this)?.url ?? '';
       }
       override get type(): ResponseType {
         return 'basic';
       }
       override clone(): Response {
-        return addressed(super.clone(), this.url);
+        const o = origins.get(this);
+        return o ? addressed(super.clone(), o.url, o.signal) : super.clone();
+      }
+      override async text(): Promise<string> {
+        unread(this);
+        return super.text();
+      }
+      override async json(): Promise<unknown> {
+        unread(this);
+        return super.json();
+      }
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        unread(this);
+        return super.arrayBuffer();
+      }
+      override async blob(): Promise<Blob> {
+        unread(this);
+        return super.blob();
       }
     }
     return BridgedResponse as unknown as new () => Response;
   })();
-  addresses.set(response, url);
+  origins.set(response, { url, signal });
   Object.setPrototypeOf(response, Addressed.prototype);
   return response;
 }
@@ -101,7 +124,7 @@ export function installFetch(b: Bridge): void {
     const answer = await sendBody(b, method, path, headers, body, 'content-type', { signal });
     const url = new URL(request.url);
     url.hash = '';
-    return responseOf(answer, url.href);
+    return responseOf(answer, url.href, signal);
   }
 
   const pageFetch = b.pageFetch;
