@@ -84,6 +84,8 @@ export interface TransferHandler {
   onFetchSave(path: string, name: string): Promise<void> | void;
   onSave(message: SaveMessage): Promise<void> | void;
   onPick(multiple: boolean): Promise<void> | void;
+  /** The page gave up on transfer `id`: an upload still going to the device is stopped. */
+  onCancel?(id: number): void;
 }
 
 export interface RelayDeps {
@@ -347,10 +349,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
           case 'req':
             await relay(m);
             return;
-          case 'cancel':
-            // An id that is not being relayed (answered already, or a transfer) is ignored.
-            running.get(m.id)?.abort();
+          case 'cancel': {
+            // An id that is neither relayed nor a transfer (answered already) is ignored.
+            const req = running.get(m.id);
+            if (req) req.abort();
+            else transfers?.onCancel?.(m.id);
             return;
+          }
         }
       } catch {
         // a message's handling never throws at the web view

@@ -207,6 +207,8 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
 
   return (host) => {
     const transfers = new Map<number, PieceTransfer>();
+    /** The cancel handles of uploads on their way to the device, by transfer id. */
+    const sending = new Map<number, UploadControl>();
     /** The one large upload's control; the session starts with one that has no id. */
     let current: UploadControl = {};
     /** Folder names handed out and not yet given back, so two transfers never share one. */
@@ -428,9 +430,10 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         try {
           const control = large && tr.control ? tr.control : {};
           const headers = overlay(tr.headers, host.authHeaders());
-          const r = await host.track(() =>
-            link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control),
-          );
+          sending.set(tr.id, control);
+          const r = await host
+            .track(() => link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control))
+            .finally(() => sending.delete(tr.id));
           status = r.status;
           type = r.type;
           body = r.body;
@@ -476,6 +479,19 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         case 'partsEnd':
           return partsEnd(m);
       }
+    }
+
+    /** The page gave up: an upload on its way is stopped where the route allows it. */
+    function onCancel(id: number): void {
+      const c = sending.get(id);
+      if (!c || c.done) return;
+      c.done = true;
+      try {
+        c.run?.();
+      } catch {
+        // the send ends on its own; its answer reaches nobody
+      }
+      note(`upload ${id}: cancelled by the page`);
     }
 
     function cancelUpload(): void {
@@ -603,6 +619,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       cancelUpload,
       endUpload,
       dropAll,
+      onCancel,
     };
   };
 }

@@ -76,6 +76,33 @@ describe('a request the page gives up on', () => {
     }
   });
 
+  it('stops an upload in pieces on its way to the device over Wi-Fi', async () => {
+    const { world, rig } = await rigOn('wifi');
+    try {
+      const got = await rig.bridge.run(`(async () => {
+        const stop = new AbortController();
+        const sent = fetch('/t/echo?ms=3000', { method: 'PUT', body: new Blob([new Uint8Array(600000)]), signal: stop.signal });
+        await new Promise((r) => setTimeout(r, 1000));
+        stop.abort();
+        return sent.then((r) => r.status, (e) => e.name);
+      })()`);
+      expect(got).toBe('AbortError');
+      await sleep(300);
+      expect(rig.notes).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^upload \d+: cancelled by the page$/),
+          expect.stringMatching(
+            /^PUT \/t\/echo\?ms=3000 \(586 KB, from disk\) -> 499 \d+ms wifi cancelled$/,
+          ),
+        ]),
+      );
+      expect(world.link.route).toBe('wifi');
+    } finally {
+      await rig.close();
+      await world.close();
+    }
+  });
+
   it('is stopped on Wi-Fi without costing the route, and the next request goes as ever', async () => {
     const { world, rig } = await rigOn('wifi');
     try {
