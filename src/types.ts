@@ -10,6 +10,8 @@ export interface DeviceResponse {
   ms: number;
   /** Present only when the device sent one. */
   etag?: string;
+  /** Every response header the route brought, lower-case names; absent over the tunnel. */
+  headers?: Record<string, string>;
 }
 
 export interface Credentials {

@@ -2,6 +2,7 @@
 // web view cannot break, and the header merge that sends each name once.
 
 import type { PageView } from '../platform/ports';
+import type { DeviceResponse } from '../types';
 import { resolveCall, type HeaderMap } from './messages';
 
 /**
@@ -17,11 +18,20 @@ export function overlay(...maps: HeaderMap[]): HeaderMap {
   return Object.fromEntries(byName.values()) as HeaderMap;
 }
 
+/** The headers the page is shown: all the route brought, else the type and ETag it knows. */
+export function responseHeaders(r: DeviceResponse): HeaderMap {
+  if (r.headers) return r.headers;
+  const out: HeaderMap = {};
+  if (r.type !== '') out['content-type'] = r.type;
+  if (r.etag !== undefined) out['etag'] = r.etag;
+  return out;
+}
+
 export interface PageAnswers {
   /** Runs the call text in the page shown now; nothing when there is none. */
   inject(script: () => string): void;
-  /** The final answer to request or transfer `id`. */
-  answer(id: number, status: number, type: string, body: Uint8Array): void;
+  /** The final answer to request or transfer `id`, with the response headers when known. */
+  answer(id: number, status: number, type: string, body: Uint8Array, headers?: HeaderMap): void;
 }
 
 /** Injection into whichever page `host` shows at the time of each call. */
@@ -36,10 +46,16 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     }
   }
 
-  function answer(id: number, status: number, type: string, body: Uint8Array): void {
+  function answer(
+    id: number,
+    status: number,
+    type: string,
+    body: Uint8Array,
+    headers?: HeaderMap,
+  ): void {
     inject(() => {
       try {
-        return resolveCall(id, status, type, body);
+        return resolveCall(id, status, type, body, headers);
       } catch {
         // a status that is no integer cannot go to the page as it is
         return resolveCall(id, 502, 'text/plain', new Uint8Array(0));

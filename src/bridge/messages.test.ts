@@ -55,6 +55,7 @@ describe('parsePageMessage', () => {
     { kind: 'pick', multiple: true },
     { kind: 'log', msg: 'bridge up at x' },
     { kind: 'health', ok: false, err: 'boom @x:1' },
+    { kind: 'cancel', id: 9 },
   ];
 
   it.each(good.map((m) => [m.kind, m]))('takes a well-formed %s', (_kind, m) => {
@@ -121,6 +122,8 @@ describe('parsePageMessage', () => {
     ['multiple as text', '{"kind":"pick","multiple":"true"}'],
     ['a log without text', '{"kind":"log","msg":5}'],
     ['a health report without ok', '{"kind":"health","err":""}'],
+    ['a cancel without an id', '{"kind":"cancel"}'],
+    ['a cancel with a fractional id', '{"kind":"cancel","id":2.5}'],
     ['a part with line breaks in base64', '{"kind":"part","id":1,"b64":"AAAA\\nAAAA"}'],
     ['a value that is not a text', 42],
   ])('drops %s', (_what, text) => {
@@ -258,6 +261,33 @@ describe('injected calls', () => {
       calls: [['resolve', 12, 200, 'application/json', 'e30=']],
       value: true,
     });
+  });
+
+  it('adds the response headers as an object, leaving out what could break the call', () => {
+    const text = resolveCall(3, 200, 'text/plain', new Uint8Array(0), {
+      'Content-Type': 'text/plain',
+      etag: '"a\\b"',
+      'x-line': '\u2028',
+      'bad name': 'x',
+      'x-split': 'a\r\nb: c',
+    });
+    expect(text).toBe(
+      '__bleResolve(3,200,"text/plain","",{"content-type":"text/plain","etag":"\\"a\\\\b\\"","x-line":"\\u2028"});true;',
+    );
+    expect(runCall(text).calls).toEqual([
+      [
+        'resolve',
+        3,
+        200,
+        'text/plain',
+        '',
+        {
+          'content-type': 'text/plain',
+          etag: '"a\\b"',
+          'x-line': '\u2028',
+        },
+      ],
+    ]);
   });
 
   it('writes an empty body as empty quotes and takes base64 as given', () => {

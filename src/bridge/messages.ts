@@ -80,6 +80,12 @@ export interface HealthMessage {
   err: string;
 }
 
+/** The page gave up on request `id` (aborted or timed out): it takes no answer for it. */
+export interface CancelMessage {
+  kind: 'cancel';
+  id: number;
+}
+
 export type PageMessage =
   | ReqMessage
   | UpBeginMessage
@@ -90,7 +96,8 @@ export type PageMessage =
   | SaveMessage
   | PickMessage
   | LogMessage
-  | HealthMessage;
+  | HealthMessage
+  | CancelMessage;
 
 export type PageMessageKind = PageMessage['kind'];
 
@@ -98,6 +105,8 @@ type Fields = Record<string, unknown>;
 
 // An HTTP method is a token; anything else could break the request line it ends up in.
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** A response header value the page may be given: no line break or NUL. */
+const HEADER_VALUE = /^[^\r\n\0]*$/;
 // Paths come from the page's URL parser: printable ASCII, no fragment. Control characters or
 // spaces could split the request line, so such a path is refused.
 const PATH = /^\/[\x21-\x22\x24-\x7e]*$/;
@@ -180,6 +189,9 @@ function parseFields(m: Fields): PageMessage | undefined {
     case 'health':
       if (typeof m.ok !== 'boolean' || !isText(m.err)) return undefined;
       return { kind: 'health', ok: m.ok, err: m.err };
+    case 'cancel':
+      if (!isId(m.id)) return undefined;
+      return { kind: 'cancel', id: m.id };
     default:
       return undefined;
   }
@@ -205,7 +217,14 @@ export function parsePageMessage(text: unknown): PageMessage | undefined {
 // App to page: each call is a complete script text ending in ";true;".
 
 export type AppCall =
-  | { call: 'resolve'; id: number; status: number; type: string; body: Uint8Array | string }
+  | {
+      call: 'resolve';
+      id: number;
+      status: number;
+      type: string;
+      body: Uint8Array | string;
+      headers?: HeaderMap;
+    }
   | { call: 'ack'; id: number }
   | { call: 'sent'; sent: number; total: number }
   | { call: 'pickBegin' }
@@ -237,14 +256,35 @@ function b64Literal(body: Uint8Array | string): string {
   return `"${text}"`;
 }
 
-/** The one final answer to a request or a transfer; `body` is bytes or their base64. */
+/**
+ * Response headers as an object literal: lower-case token names, texts without line breaks.
+ * A header that is neither is left out rather than let it break the call.
+ */
+function headersLiteral(headers: HeaderMap): string {
+  const out: HeaderMap = Object.create(null) as HeaderMap;
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
+    out[name.toLowerCase()] = value;
+  }
+  return JSON.stringify(out)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The one final answer to a request or a transfer; `body` is bytes or their base64. With
+ * `headers` (the response headers the route brought, lower-case names) they follow as a fifth
+ * argument; a page whose bridge predates it ignores them and reads the type alone.
+ */
 export function resolveCall(
   id: number,
   status: number,
   type: string,
   body: Uint8Array | string,
+  headers?: HeaderMap,
 ): string {
-  return `__bleResolve(${int(id, 'id')},${int(status, 'status')},${literal(type)},${b64Literal(body)});true;`;
+  const head = `__bleResolve(${int(id, 'id')},${int(status, 'status')},${literal(type)},${b64Literal(body)}`;
+  return headers ? `${head},${headersLiteral(headers)});true;` : `${head});true;`;
 }
 
 export function ackCall(id: number): string {
@@ -291,7 +331,7 @@ export function pickEndCall(ok: boolean): string {
 export function callText(c: AppCall): string {
   switch (c.call) {
     case 'resolve':
-      return resolveCall(c.id, c.status, c.type, c.body);
+      return resolveCall(c.id, c.status, c.type, c.body, c.headers);
     case 'ack':
       return ackCall(c.id);
     case 'sent':

@@ -21,7 +21,14 @@ const ADMIN: Credentials = { user: 'admin', pass: 'admin' };
 const BEACH = '/photo-albums/holiday/photos/beach';
 
 type Call =
-  | { call: 'resolve'; id: number; status: number; type: string; body: Uint8Array }
+  | {
+      call: 'resolve';
+      id: number;
+      status: number;
+      type: string;
+      body: Uint8Array;
+      headers?: Record<string, string>;
+    }
   | { call: 'pickEnd'; ok: boolean };
 
 /** The web view: runs each injected text against the page's globals, as the page does. */
@@ -29,12 +36,18 @@ class RecordingPage implements PageView {
   readonly calls: Call[] = [];
   inject(script: string): void {
     const run = new Function('__bleResolve', '__blePickEnd', script) as (
-      resolve: (id: number, status: number, type: string, b64: string) => void,
+      resolve: (
+        id: number,
+        status: number,
+        type: string,
+        b64: string,
+        headers?: Record<string, string>,
+      ) => void,
       pickEnd: (ok: boolean) => void,
     ) => unknown;
     run(
-      (id, status, type, b64) =>
-        this.calls.push({ call: 'resolve', id, status, type, body: fromBase64(b64) }),
+      (id, status, type, b64, headers) =>
+        this.calls.push({ call: 'resolve', id, status, type, body: fromBase64(b64), headers }),
       (ok) => this.calls.push({ call: 'pickEnd', ok }),
     );
   }
@@ -277,6 +290,38 @@ describe('photos', () => {
     [[0xff, 0xd8, 0xff, 0xd9], false],
   ])('cutJpeg %#', (bytes, cut) => {
     expect(cutJpeg(new Uint8Array(bytes))).toBe(cut);
+  });
+});
+
+describe('response headers and cancels', () => {
+  it('passes the headers the device sent, and the type alone for a local answer', async () => {
+    const x = await setUp();
+    const photo = await x.req('GET', BEACH);
+    expect(photo.headers).toMatchObject({ 'content-type': 'image/jpeg', etag: expect.any(String) });
+    const ping = await x.req('GET', '/ping');
+    expect(ping.headers).toEqual({ 'content-type': 'text/plain' });
+  });
+
+  it('answers nothing to a request the page gave up on, and keeps the route', async () => {
+    const x = await setUp();
+    x.d.faults.slowMs = 1000;
+    const id = 41;
+    const done = x.relay.onPageMessage(
+      JSON.stringify({ kind: 'req', id, method: 'GET', path: '/files', headers: {}, body: '' }),
+      PANEL_ORIGIN,
+    );
+    await x.w.clock.tick(100);
+    await x.post({ kind: 'cancel', id }, PANEL_ORIGIN, 2000);
+    await done;
+    // An id nobody relays is ignored.
+    await x.post({ kind: 'cancel', id: 999 });
+    expect(x.page.calls.filter((c) => c.call === 'resolve')).toEqual([]);
+    expect(x.notes()).toEqual([expect.stringMatching(/^GET \/files -> cancelled \d+ms wifi$/)]);
+    expect(x.busy).toEqual([0, 1, 0]);
+    x.d.faults.slowMs = 0;
+    const next = await x.req('GET', '/files');
+    expect(next.status).toBe(200);
+    expect(x.main.getSnapshot().sessionMode).toBe('ready');
   });
 });
 

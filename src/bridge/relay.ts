@@ -11,7 +11,7 @@ import { fromBase64 } from '../util/base64';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
-import { overlay, pageAnswers } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   parsePageMessage,
   pickEndCall,
@@ -47,6 +47,8 @@ export interface RelayLink {
     headers: HeaderMap,
     body?: Uint8Array | null,
     long?: boolean,
+    /** Aborted when the page gives up on the request: a request not yet sent never goes. */
+    signal?: AbortSignal,
   ): Promise<DeviceResponse>;
 }
 
@@ -84,6 +86,8 @@ export interface TransferHandler {
   onFetchSave(path: string, name: string): Promise<void> | void;
   onSave(message: SaveMessage): Promise<void> | void;
   onPick(multiple: boolean): Promise<void> | void;
+  /** The page gave up on transfer `id`: an upload still going to the device is stopped. */
+  onCancel?(id: number): void;
 }
 
 export interface RelayDeps {
@@ -140,31 +144,48 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
 }
 
+type Reply = (status: number, type: string, body: Uint8Array, headers?: HeaderMap) => void;
+
+/** A kept photo shown in place of a 304: its own type, the version the device confirmed. */
+function keptHeaders(r: DeviceResponse, type: string, kept: string | null): HeaderMap {
+  const out: HeaderMap = {};
+  for (const [name, value] of Object.entries(r.headers ?? {})) {
+    if (name !== 'content-length' && name !== 'content-type') out[name] = value;
+  }
+  if (type !== '') out['content-type'] = type;
+  const etag = r.etag ?? kept;
+  if (etag) out['etag'] = etag;
+  return out;
+}
+
 export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   const { clock, photos, i18n, transfers } = deps;
 
   return (host) => {
     const { inject, answer } = pageAnswers(host);
+    /** Requests being relayed, by page id: the page may give up on one while it waits. */
+    const running = new Map<number, AbortController>();
 
-    /** Exactly one answer per request, whatever fails on the way. */
+    /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
+      const stop = new AbortController();
+      running.set(m.id, stop);
       let answered = false;
-      const once = (status: number, type: string, body: Uint8Array) => {
+      const once: Reply = (status, type, body, headers) => {
         if (answered) return;
         answered = true;
-        answer(m.id, status, type, body);
+        if (stop.signal.aborted) return;
+        answer(m.id, status, type, body, headers ?? (type === '' ? {} : { 'content-type': type }));
       };
       try {
-        await relayOnce(m, once);
+        await relayOnce(m, once, stop.signal);
       } finally {
+        if (running.get(m.id) === stop) running.delete(m.id);
         once(502, 'text/plain', new Uint8Array(0));
       }
     }
 
-    async function relayOnce(
-      m: ReqMessage,
-      reply: (status: number, type: string, body: Uint8Array) => void,
-    ): Promise<void> {
+    async function relayOnce(m: ReqMessage, reply: Reply, signal: AbortSignal): Promise<void> {
       const replyText = (status: number, type: string, text: string) =>
         reply(status, type, utf8Encode(text));
       const link = host.currentLink;
@@ -184,7 +205,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
         const held = host.responseCache.get(plain);
         if (held) {
-          reply(held.status, held.type, held.body);
+          reply(held.status, held.type, held.body, responseHeaders(held));
           return;
         }
       }
@@ -200,6 +221,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let status = 502;
       let type = 'text/plain';
       let body: Uint8Array = new Uint8Array(0);
+      let headers: HeaderMap | undefined;
       let err: string | null = null;
       const started = clock.now();
       try {
@@ -210,13 +232,19 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         // Headers a browser never sends for a page are dropped, as the browser drops them.
         const plainHeaders = overlay(withoutForbidden(m.headers), host.authHeaders());
         const send = (headers: HeaderMap) =>
-          host.track(() => link.request(m.method, m.path, headers, sent, long));
+          host.track(() => link.request(m.method, m.path, headers, sent, long, signal));
 
         let r = await send(kept ? overlay(plainHeaders, { 'If-None-Match': kept }) : plainHeaders);
         if (key && r.status === 304) {
           const copy = await photos.keptBytes(key);
           r = copy
-            ? { ...r, status: 200, type: copy.type, body: copy.body }
+            ? {
+                ...r,
+                status: 200,
+                type: copy.type,
+                body: copy.body,
+                headers: keptHeaders(r, copy.type, kept),
+              }
             : await send(plainHeaders);
         } else if (key && r.status === 200 && !cutJpeg(r.body)) {
           await photos.keep(key, r.etag, r.type, r.body);
@@ -229,6 +257,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         status = r.status;
         type = r.type;
         body = r.body;
+        headers = responseHeaders(r);
 
         if (status === 401) host.askPassword('');
         const hadBody = sent !== null && sent.length > 0;
@@ -256,14 +285,15 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       }
       if (!repeat) host.lowerBusy();
       const tail = err === null ? '' : ` ${err}`;
+      const outcome = signal.aborted ? 'cancelled' : String(status);
       try {
         host.diagNote(
-          `${m.method} ${m.path} -> ${status} ${clock.now() - started}ms ${link.route}${tail}`,
+          `${m.method} ${m.path} -> ${outcome} ${clock.now() - started}ms ${link.route}${signal.aborted ? '' : tail}`,
         );
       } catch {
         // the answer matters more than its line
       }
-      reply(status, type, body);
+      reply(status, type, body, headers);
     }
 
     /** The language the page just set, for the app's own texts; a bad body changes nothing. */
@@ -326,6 +356,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
           case 'req':
             await relay(m);
             return;
+          case 'cancel': {
+            // An id that is neither relayed nor a transfer (answered already) is ignored.
+            const req = running.get(m.id);
+            if (req) req.abort();
+            else transfers?.onCancel?.(m.id);
+            return;
+          }
         }
       } catch {
         // a message's handling never throws at the web view

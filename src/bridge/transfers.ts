@@ -26,7 +26,7 @@ import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
 import type { Progress } from '../util/progress';
-import { overlay, pageAnswers } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   ackCall,
   pickBeginCall,
@@ -224,6 +224,8 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
 
   return (host) => {
     const transfers = new Map<number, PieceTransfer>();
+    /** The cancel handles of uploads on their way to the device, by transfer id. */
+    const sending = new Map<number, UploadControl>();
     /** The one large upload's control; the session starts with one that has no id. */
     let current: UploadControl = {};
     /** Folder names handed out and not yet given back, so two transfers never share one. */
@@ -443,6 +445,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       let status = 502;
       let type = 'text/plain';
       let body: Uint8Array = EMPTY;
+      let answerHeaders: HeaderMap | undefined;
       let err = '';
       let busy = false;
       try {
@@ -454,12 +457,14 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         try {
           const control = large && tr.control ? tr.control : {};
           const headers = overlay(tr.headers, host.authHeaders());
-          const r = await host.track(() =>
-            link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control),
-          );
+          sending.set(tr.id, control);
+          const r = await host
+            .track(() => link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control))
+            .finally(() => sending.delete(tr.id));
           status = r.status;
           type = r.type;
           body = r.body;
+          answerHeaders = responseHeaders(r);
           if (status === 401) host.askPassword('');
         } catch (e) {
           err = ` ${failureText(e)}`;
@@ -490,7 +495,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       } finally {
         if (busy) host.lowerBusy();
         if (tr.folder && folders.has(tr.folder)) await drop(tr);
-        answer(tr.id, status, type, body);
+        answer(tr.id, status, type, body, answerHeaders);
       }
     }
 
@@ -504,6 +509,19 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         case 'partsEnd':
           return partsEnd(m);
       }
+    }
+
+    /** The page gave up: an upload on its way is stopped where the route allows it. */
+    function onCancel(id: number): void {
+      const c = sending.get(id);
+      if (!c || c.done) return;
+      c.done = true;
+      try {
+        c.run?.();
+      } catch {
+        // the send ends on its own; its answer reaches nobody
+      }
+      note(`upload ${id}: cancelled by the page`);
     }
 
     function cancelUpload(): void {
@@ -658,6 +676,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       endUpload,
       dropAll,
       clearLeftovers,
+      onCancel,
     };
   };
 }

@@ -241,24 +241,31 @@ export class Link {
     }
   }
 
+  /**
+   * One device request. `signal` cancels it: a request still waiting for its turn never goes
+   * out, one on Wi-Fi is stopped, and either way it fails without counting against the route.
+   */
   async request(
     method: string,
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array | null,
     long = false,
+    signal?: AbortSignal,
   ): Promise<DeviceResponse> {
     if (this.isDown) throw new Error('offline');
     // A path that does not start with "/" could turn "http://<ip>" into another host.
     if (!path.startsWith('/')) throw new Error('bad path');
     // A header the HTTP client would refuse fails this request alone, not the route.
     checkRequestHeaders(headers);
+    if (signal?.aborted) throw cancelled();
     try {
-      const r = await this.send(method, path, headers, body ?? undefined, long);
+      const r = await this.send(method, path, headers, body ?? undefined, long, signal);
       this.failures = 0;
       this.lastOk = this.env.clock.now();
       return r;
     } catch (e) {
+      if (signal?.aborted) throw cancelled();
       this.failures += 1;
       if (this.failures >= 2 || !this.alive) this.down(messageOf(e));
       throw e;
@@ -271,6 +278,7 @@ export class Link {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     long: boolean,
+    signal?: AbortSignal,
   ): Promise<DeviceResponse> {
     if (this.wifiOk && this.ip) {
       const { clock } = this.env;
@@ -283,25 +291,34 @@ export class Link {
             body.length > PROGRESS_OVER
               ? (sent: number, total: number) => this.onSendProgress(sent, total)
               : undefined;
-          const r = await xhr(this.env, method, url, headers, body, limit, progress);
-          return { ...r, ms: clock.now() - began };
+          const r = await xhr(
+            this.env,
+            method,
+            url,
+            headers,
+            body,
+            limit,
+            progress,
+            signal && controlOf(signal),
+          );
+          return withEtag({ ...r, ms: clock.now() - began });
         }
-        const r = await timedRequest(this.env, { method, url, headers, timeoutMs: limit });
-        const res: DeviceResponse = {
+        const r = await timedRequest(this.env, { method, url, headers, timeoutMs: limit, signal });
+        return withEtag({
           status: r.status,
           type: r.headers['content-type'] ?? '',
           body: r.body,
           ms: clock.now() - began,
-        };
-        const etag = r.headers['etag'];
-        if (etag !== undefined) res.etag = etag;
-        return res;
-      } catch {
+          headers: r.headers,
+        });
+      } catch (e) {
+        // A cancel says nothing about the route.
+        if (signal?.aborted) throw e;
         this.setWifi(false);
       }
     }
     const t = this.tunnel;
-    if (t && t.linked) return t.request(method, path, headers, body);
+    if (t && t.linked) return t.request(method, path, headers, body, signal);
     throw new Error('no route to the device');
   }
 
@@ -356,6 +373,30 @@ export class Link {
       );
     });
   }
+}
+
+function cancelled(): Error {
+  return new Error('cancelled');
+}
+
+function withEtag(r: DeviceResponse): DeviceResponse {
+  const etag = r.headers?.['etag'];
+  if (etag !== undefined) r.etag = etag;
+  return r;
+}
+
+/** The body request's cancel handle, worked by a signal. */
+function controlOf(signal: AbortSignal): UploadControl {
+  const control: UploadControl = {};
+  signal.addEventListener(
+    'abort',
+    () => {
+      control.done = true;
+      control.run?.();
+    },
+    { once: true },
+  );
+  return control;
 }
 
 function jsonOrFail(body: Uint8Array, path: string): unknown {

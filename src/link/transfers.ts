@@ -122,7 +122,7 @@ async function wifiUpload(
   const { link, env } = host;
   const began = env.clock.now();
   try {
-    let r: { status: number; type: string; body: Uint8Array };
+    let r: { status: number; type: string; body: Uint8Array; headers: Record<string, string> };
     if (size <= XHR_MAX_BODY) {
       const bytes = await env.files.readBytes(file);
       if (control.done) throw new UploadCancelled();
@@ -145,7 +145,9 @@ async function wifiUpload(
     }
     link.failures = 0;
     link.lastOk = env.clock.now();
-    return { ...r, ms: env.clock.now() - began };
+    const out: DeviceResponse = { ...r, ms: env.clock.now() - began };
+    if (r.headers['etag'] !== undefined) out.etag = r.headers['etag'];
+    return out;
   } catch (e) {
     if (control.done || e instanceof UploadCancelled) throw new UploadCancelled();
     host.note(`upload over wi-fi failed: ${messageOf(e)}`);
@@ -163,7 +165,7 @@ async function taskUpload(
   file: string,
   size: number,
   control: UploadControl,
-): Promise<{ status: number; type: string; body: Uint8Array }> {
+): Promise<{ status: number; type: string; body: Uint8Array; headers: Record<string, string> }> {
   const { clock, files } = host.env;
   const upper = method.toUpperCase();
   const task = files.uploadTask(url, file, {
@@ -181,11 +183,13 @@ async function taskUpload(
     clock.clearTimeout(timer);
   }
   if (control.done || answer === null) throw new UploadCancelled();
-  const typeName = Object.keys(answer.headers).find((k) => k.toLowerCase() === 'content-type');
+  const got: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) got[name.toLowerCase()] = value;
   return {
     status: answer.status,
-    type: typeName === undefined ? '' : (answer.headers[typeName] ?? ''),
+    type: got['content-type'] ?? '',
     body: answer.body ? utf8Encode(answer.body) : new Uint8Array(0),
+    headers: got,
   };
 }
 

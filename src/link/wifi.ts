@@ -78,6 +78,8 @@ export interface XhrResult {
   status: number;
   type: string;
   body: Uint8Array;
+  /** Lower-case names. */
+  headers: Record<string, string>;
 }
 
 /**
@@ -130,7 +132,12 @@ export async function xhr(
   try {
     const r = await (control ? Promise.race([sent, stopped]) : sent);
     if (cancelled) throw new UploadCancelled();
-    return { status: r.status, type: r.headers['content-type'] ?? '', body: r.body };
+    return {
+      status: r.status,
+      type: r.headers['content-type'] ?? '',
+      body: r.body,
+      headers: r.headers,
+    };
   } catch (e) {
     throw cancelled ? new UploadCancelled() : e;
   } finally {

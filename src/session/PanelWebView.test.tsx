@@ -159,7 +159,9 @@ describe('messages', () => {
     // As Android's message listener names the sender: the frame's origin, no "/".
     await post(req(7), 'https://panel.halvane.invalid');
     // "ok" from the device, as the page's resolve call carries it
-    expect(page.scripts).toEqual(['__bleResolve(7,200,"text/plain","b2s=");true;']);
+    expect(page.scripts).toEqual([
+      '__bleResolve(7,200,"text/plain","b2s=",{"content-type":"text/plain"});true;',
+    ]);
   });
 
   it.each([
@@ -179,6 +181,8 @@ describe('messages', () => {
     expect(page.loads).toHaveLength(2);
     expect(t.main.pageView).not.toBeNull();
     await post(req(9), `${PANEL_ORIGIN}index.html`);
-    expect(page.scripts).toEqual(['__bleResolve(9,200,"text/plain","b2s=");true;']);
+    expect(page.scripts).toEqual([
+      '__bleResolve(9,200,"text/plain","b2s=",{"content-type":"text/plain"});true;',
+    ]);
   });
 });

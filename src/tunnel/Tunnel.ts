@@ -94,6 +94,8 @@ export class Tunnel implements TunnelLike {
   private ready: Promise<void> = Promise.resolve();
   private chain: Promise<void> = Promise.resolve();
   private readonly inflight = new Map<string, Promise<DeviceResponse>>();
+  /** The callers' cancel signals of each queued run; none when a caller cannot cancel. */
+  private readonly askers = new WeakMap<Promise<DeviceResponse>, (AbortSignal | undefined)[]>();
 
   private id = 0;
   /**
@@ -408,6 +410,7 @@ export class Tunnel implements TunnelLike {
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<DeviceResponse> {
     const key =
       method === 'GET' && (!body || body.length === 0)
@@ -415,9 +418,15 @@ export class Tunnel implements TunnelLike {
         : null;
     if (key !== null) {
       const running = this.inflight.get(key);
-      if (running) return running;
+      if (running) {
+        this.askers.get(running)?.push(signal);
+        return running;
+      }
     }
     const tries = async (): Promise<DeviceResponse> => {
+      // Every caller gave up while it waited in the queue: it never goes on the air.
+      const asked = this.askers.get(run) ?? [];
+      if (asked.length > 0 && asked.every((s) => s?.aborted)) throw new Error('cancelled');
       for (let n = 1; ; n++) {
         try {
           return await this.send(method, path, headers, body);
@@ -427,7 +436,8 @@ export class Tunnel implements TunnelLike {
         }
       }
     };
-    const run = this.chain.then(tries);
+    const run: Promise<DeviceResponse> = this.chain.then(tries);
+    this.askers.set(run, [signal]);
     this.chain = run.then(
       () => {},
       () => {},

@@ -21,6 +21,8 @@ export interface TunnelLike {
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array,
+    /** Aborted by the caller: the request is dropped if it has not gone on the air yet. */
+    signal?: AbortSignal,
   ): Promise<DeviceResponse>;
   disconnect(): Promise<void>;
 }

@@ -103,9 +103,56 @@ export async function bodyToB64(body: unknown): Promise<Encoded> {
 }
 
 /**
+ * The content type a browser gives a body the page sent without one; none for bytes and for
+ * an untyped Blob. Form data gets its encoder's type instead.
+ */
+export function defaultType(body: unknown): string | undefined {
+  if (body == null || isFormData(body) || isArrayBuffer(body) || ArrayBuffer.isView(body)) {
+    return undefined;
+  }
+  if (isSearchParams(body)) return 'application/x-www-form-urlencoded;charset=UTF-8';
+  if (isBlob(body)) return body.type || undefined;
+  return 'text/plain;charset=UTF-8';
+}
+
+/**
+ * The browser's XMLHttpRequest sends a text or parameters as UTF-8 and says so: a charset the
+ * page named in its own content type is replaced by "UTF-8".
+ */
+export function utf8Charset(headers: Record<string, string>, body: unknown): void {
+  if (body == null || isBlob(body) || isFormData(body)) return;
+  if (isArrayBuffer(body) || ArrayBuffer.isView(body)) return;
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() !== 'content-type') continue;
+    headers[key] = headers[key]!.replace(/(;\s*charset=)("[^"]*"|[^;]*)/gi, '$1UTF-8');
+  }
+}
+
+/** Sets a header whatever spelling the page gave it, so that it goes out once. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+/** Bytes a base64 text stands for. */
+function b64Size(b64: string): number {
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return (b64.length / 4) * 3 - pad;
+}
+
+export interface SendOptions {
+  /** Gives the request up; the app is told. */
+  signal?: AbortSignal;
+  /** Told the length of the body as it goes to the app, before it goes. */
+  onSize?: (bytes: number) => void;
+}
+
+/**
  * Sends a request with its body to the app: in pieces above BIG, else in one message. The
  * content type the encoding brought goes into `headers` under `typeName`, spelled as the
- * caller's headers are.
+ * caller's headers are; a body without one gets the browser's default type.
  */
 export async function sendBody(
   b: Bridge,
@@ -114,13 +161,20 @@ export async function sendBody(
   headers: Record<string, string>,
   body: unknown,
   typeName: string,
+  options: SendOptions = {},
 ): Promise<Answer> {
+  const { signal, onSize } = options;
+  const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
+  const fallback = hasType ? undefined : defaultType(body);
+  if (fallback) headers[typeName] = fallback;
   const big = await bigBlob(body);
   if (big.blob) {
-    if (big.type) headers[typeName] = big.type;
-    return await b.sendPieces('upBegin', { method, path, headers }, big.blob);
+    if (big.type) setHeader(headers, typeName, big.type);
+    onSize?.(big.blob.size);
+    return await b.sendPieces('upBegin', { method, path, headers }, big.blob, signal);
   }
   const encoded = await bodyToB64(body);
-  if (encoded.type) headers[typeName] = encoded.type;
-  return await b.send(method, path, headers, encoded.b64);
+  if (encoded.type) setHeader(headers, typeName, encoded.type);
+  onSize?.(b64Size(encoded.b64));
+  return await b.send(method, path, headers, encoded.b64, signal);
 }

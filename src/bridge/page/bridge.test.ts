@@ -158,7 +158,7 @@ describe('ours: which addresses go to the app', () => {
 });
 
 describe('fetch through the app', () => {
-  it('sends method, lower-case headers and body; a request object gives only address and method', async () => {
+  it('sends method, lower-case headers and body, from the options over a request object', async () => {
     const app = await panel();
     await app.start(
       `void fetch('/a', { method: 'post', headers: { 'X-One': '1', 'Content-Type': 'text/plain' }, body: 'hi' });`,
@@ -179,22 +179,59 @@ describe('fetch through the app', () => {
       id: 2,
       method: 'PUT',
       path: '/b?x=1',
-      headers: {},
-      body: '',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', 'x-req': 'r' },
+      body: Buffer.from('request body').toString('base64'),
     });
+    // The options' fields replace the request's, one by one.
     await app.start(
-      `void fetch(new Request('/c', { method: 'PUT' }), { method: 'delete', headers: [['a', '1'], ['A', '2']] });`,
+      `void fetch(new Request('/c', { method: 'PUT', headers: { 'X-Req': 'r' }, body: 'old' }), { method: 'post', headers: [['a', '1'], ['A', '2']], body: 'new' });`,
     );
     expect(await app.next('req')).toMatchObject({
-      method: 'DELETE',
+      method: 'POST',
       path: '/c',
-      headers: { a: '1, 2' },
+      headers: { a: '1, 2', 'content-type': 'text/plain;charset=UTF-8' },
+      body: Buffer.from('new').toString('base64'),
     });
-    // Headers that cannot be read are left out; the request still goes.
-    await app.start(`void fetch(new URL('/d', location.href), { headers: { 'bad name': 'x' } });`);
-    expect(await app.next('req')).toMatchObject({ method: 'GET', path: '/d', headers: {} });
+    await app.start(
+      `void fetch(new Request('/e', { method: 'POST', headers: { 'X-Req': 'r' }, body: 'kept' }), { method: 'PATCH' });`,
+    );
+    expect(await app.next('req')).toMatchObject({
+      method: 'PATCH',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', 'x-req': 'r' },
+      body: Buffer.from('kept').toString('base64'),
+    });
+    // What the browser's fetch refuses, the bridge refuses the same way, and sends nothing.
+    expect(
+      await app.run(`Promise.all([
+        fetch('/d', { headers: { 'bad name': 'x' } }),
+        fetch('/d', { method: 'GET', body: 'x' }),
+        (() => { const r = new Request('/d', { method: 'POST', body: 'x' }); return r.text().then(() => fetch(r)); })(),
+      ].map((p) => p.then(() => 'sent', (e) => e.name)))`),
+    ).toEqual(['TypeError', 'TypeError', 'TypeError']);
     await app.settle();
+    expect(app.all('req').map((r) => r.path)).toEqual(['/a', '/b?x=1', '/c', '/e']);
     expect(app.dropped).toEqual([]);
+  });
+
+  it.each([
+    ['fetch', `fetch('/h', { method: 'POST', headers: H, body: 'x' })`, 'x-kept'],
+    [
+      'XMLHttpRequest',
+      `(() => { const x = new XMLHttpRequest(); x.open('POST', '/h'); for (const [k, v] of Object.entries(H)) x.setRequestHeader(k, v); x.send('x'); })()`,
+      'X-Kept',
+    ],
+  ])('drops through %s the headers a browser never lets a page set', async (_api, send, kept) => {
+    const app = await panel();
+    await app.start(`
+      window.H = { 'Content-Length': '99', Host: 'evil', Cookie: 'a=1', Connection: 'close', 'Transfer-Encoding': 'chunked',
+        Origin: 'x', Referer: 'y', 'Sec-Fetch-Mode': 'cors', 'Proxy-Authorization': 'p', 'Accept-Encoding': 'br',
+        'X-HTTP-Method-Override': 'TRACE', 'X-Kept': 'yes' };
+      ${send};
+    `);
+    const req = await app.next('req');
+    const names = Object.keys(req.headers).map((n) => n.toLowerCase());
+    expect(names.sort()).toEqual(['content-type', 'x-kept']);
+    expect(req.headers[kept]).toBe('yes');
   });
 
   it('refuses a method that is no token instead of leaving the page waiting', async () => {
@@ -230,6 +267,98 @@ describe('fetch through the app', () => {
       blobSize: Buffer.byteLength(body),
       bytes: [...Buffer.from(body)],
     });
+  });
+
+  it('gives the headers the app sent, the reason and the address asked for, also on a clone', async () => {
+    const app = await panel();
+    await app.start(`
+      window.got = fetch('/files/a.txt?v=2#top').then((r) => [r, r.clone()].map((x) => ({
+        url: x.url, type: x.type, statusText: x.statusText, etag: x.headers.get('ETag'),
+        names: [...x.headers.keys()],
+      })));`);
+    const req = await app.next('req');
+    await app.inject(
+      resolveCall(req.id, 404, 'text/plain', bytes('gone'), {
+        'content-type': 'text/plain',
+        etag: '"e1"',
+        'content-disposition': 'attachment; filename="a.txt"',
+        'set-cookie': 'hidden=1',
+      }),
+    );
+    const one = {
+      url: 'https://panel.halvane.invalid/files/a.txt?v=2',
+      type: 'basic',
+      statusText: 'Not Found',
+      etag: '"e1"',
+      names: ['content-disposition', 'content-type', 'etag'],
+    };
+    expect(await app.run('window.got')).toEqual([one, one]);
+  });
+
+  it.each([
+    ['aborted before it goes', `(c.abort(), fetch('/x', { signal: c.signal }))`, 'AbortError', 0],
+    ['aborted while it waits', `fetch('/x', { signal: c.signal })`, 'AbortError', 1],
+    ['aborted with a reason', `fetch('/x', { signal: c.signal })`, 'Error:why', 1],
+    [
+      'aborted through its Request',
+      `fetch(new Request('/x', { signal: c.signal }))`,
+      'AbortError',
+      1,
+    ],
+    ['timed out', `fetch('/x', { signal: AbortSignal.timeout(50) })`, 'TimeoutError', 1],
+  ])('rejects a fetch %s with the reason and tells the app', async (what, call, name, sent) => {
+    const app = await panel();
+    await app.start(`
+      window.c = new AbortController();
+      window.got = ${call}.then((r) => 'answered ' + r.status, (e) => e instanceof Error && e.message === 'why' ? 'Error:why' : e.name);
+    `);
+    if (sent) {
+      const req = await app.next('req');
+      if (what !== 'timed out') {
+        await app.run(what.includes('reason') ? `c.abort(new Error('why'))` : `c.abort()`);
+      }
+      expect(await app.run('window.got')).toBe(name);
+      expect(await app.next('cancel')).toEqual({ kind: 'cancel', id: req.id });
+      // The late answer finds nobody.
+      await app.inject(resolveCall(req.id, 200, 'text/plain', bytes('late')));
+    } else {
+      expect(await app.run('window.got')).toBe(name);
+    }
+    await app.settle();
+    expect(app.all('req')).toHaveLength(sent);
+    expect(await app.run('window.got')).toBe(name);
+  });
+
+  it('errors the body of an answered fetch that is aborted before the page reads it', async () => {
+    const app = await panel();
+    await app.start(`
+      window.c = new AbortController();
+      window.got = fetch('/x', { signal: c.signal }).then(async (r) => {
+        c.abort();
+        return [r.status, await r.text().then(() => 'read', (e) => e.name)];
+      });
+    `);
+    const req = await app.next('req');
+    await app.inject(resolveCall(req.id, 200, 'text/plain', bytes('body')));
+    expect(await app.run('window.got')).toEqual([200, 'AbortError']);
+  });
+
+  it('ends a transfer in pieces when its fetch is aborted, and sends no more pieces', async () => {
+    const app = await panel({ before: [PAGE_HELPERS] });
+    await app.start(`
+      window.c = new AbortController();
+      window.got = fetch('/up', { method: 'POST', body: new Blob([pattern(1048577)]), signal: c.signal })
+        .then(() => 'answered', (e) => e.name);
+    `);
+    const begin = await app.next('upBegin');
+    await app.inject(ackCall(begin.id));
+    await app.next('part');
+    await app.run('c.abort()');
+    expect(await app.run('window.got')).toBe('AbortError');
+    await app.inject(ackCall(begin.id));
+    expect(await app.next('partsEnd')).toEqual({ kind: 'partsEnd', id: begin.id, failed: true });
+    await app.settle();
+    expect(app.all('part')).toHaveLength(1);
   });
 
   it.each([204, 205, 304])(
@@ -292,27 +421,42 @@ describe('fetch through the app', () => {
   });
 });
 
-// Every row of both body tables, through both request APIs. `expected` gives the bytes, or
-// checks the bytes and the content type added (the encoder's, for form data).
-const BODIES: [string, string, string | ((b: Buffer, type?: string) => void)][] = [
-  ['no body', 'undefined', ''],
-  ['a text', `'héllo ✓'`, 'héllo ✓'],
-  ['a Blob (its type is not sent)', `new Blob(['abc'], { type: 'image/png' })`, 'abc'],
-  ['a File', `new File(['file bytes'], 'a.txt', { type: 'text/plain' })`, 'file bytes'],
-  ['URL-encoded parameters', `new URLSearchParams({ a: '1', b: 'x y' })`, 'a=1&b=x+y'],
-  ['an ArrayBuffer', `new Uint8Array([104, 105]).buffer`, 'hi'],
+// Every row of both body tables, through both request APIs. `expected` gives the bytes and the
+// content type a browser adds (none for bytes), or checks the bytes and the type added (the
+// encoder's, for form data).
+const TEXT = 'text/plain;charset=UTF-8';
+const BODIES: [string, string, string | ((b: Buffer, type?: string) => void), string][] = [
+  ['no body', 'undefined', '', ''],
+  ['a text', `'héllo ✓'`, 'héllo ✓', TEXT],
+  ['a typed Blob', `new Blob(['abc'], { type: 'image/png' })`, 'abc', 'image/png'],
+  ['an untyped Blob', `new Blob(['abc'])`, 'abc', ''],
+  [
+    'a File',
+    `new File(['file bytes'], 'a.txt', { type: 'text/plain' })`,
+    'file bytes',
+    'text/plain',
+  ],
+  [
+    'URL-encoded parameters',
+    `new URLSearchParams({ a: '1', b: 'x y' })`,
+    'a=1&b=x+y',
+    'application/x-www-form-urlencoded;charset=UTF-8',
+  ],
+  ['an ArrayBuffer', `new Uint8Array([104, 105]).buffer`, 'hi', ''],
   [
     'a view with an offset',
     `new Uint8Array(new TextEncoder().encode('xxwindowyy').buffer, 2, 6)`,
     'window',
+    '',
   ],
   [
     'a DataView with an offset',
     `new DataView(new TextEncoder().encode('..dv..').buffer, 2, 2)`,
     'dv',
+    '',
   ],
-  ['an object', `({ a: 1 })`, '[object Object]'],
-  ['a number', `12.5`, '12.5'],
+  ['an object', `({ a: 1 })`, '[object Object]', TEXT],
+  ['a number', `12.5`, '12.5', TEXT],
   [
     'form data',
     `(() => { const f = new FormData(); f.append('name', 'v'); f.append('file', new Blob(['xyz'], { type: 'text/plain' }), 'f.txt'); return f; })()`,
@@ -326,6 +470,7 @@ const BODIES: [string, string, string | ((b: Buffer, type?: string) => void)][] 
       expect(text).toContain('filename="f.txt"\r\nContent-Type: text/plain\r\n\r\nxyz\r\n');
       expect(text.endsWith(`--${boundary}--\r\n`)).toBe(true);
     },
+    '',
   ],
 ];
 
@@ -341,14 +486,14 @@ describe.each([
     (body: string) => `const x = new XMLHttpRequest(); x.open('POST', '/body'); x.send(${body});`,
   ],
 ])('bodies through %s', (_api, typeName, send) => {
-  it.each(BODIES)('%s', async (_what, body, expected) => {
+  it.each(BODIES)('%s', async (_what, body, expected, type) => {
     const app = await panel();
     await app.start(send(body));
     const req = await app.next('req');
     const got = Buffer.from(req.body, 'base64');
     if (typeof expected === 'string') {
       expect(got.toString()).toBe(expected);
-      expect(req.headers).toEqual({});
+      expect(req.headers).toEqual(type ? { [typeName]: type } : {});
     } else {
       expected(got, req.headers[typeName]);
       expect(Object.keys(req.headers)).toEqual([typeName]);
@@ -413,11 +558,16 @@ describe('big bodies go in pieces', () => {
       `new URLSearchParams({ k: 'v'.repeat(300000) })`,
       'req',
     ],
-  ])('%s: %s', async (_what, body, kind) => {
+  ])('%s: %s', async (what, body, kind) => {
     const app = await panel({ before: [PAGE_HELPERS] });
     await app.start(`void fetch('/up', { method: 'POST', body: ${body} });`);
     const first = await app.next(kind as 'req' | 'upBegin');
-    expect(first.headers).toEqual({});
+    const type = /text|object/.test(what)
+      ? TEXT
+      : /URL-encoded/.test(what)
+        ? 'application/x-www-form-urlencoded;charset=UTF-8'
+        : undefined;
+    expect(first.headers).toEqual(type ? { 'content-type': type } : {});
     await app.settle();
     expect(app.all(kind === 'req' ? 'upBegin' : 'req')).toEqual([]);
   });
@@ -429,7 +579,10 @@ describe('big bodies go in pieces', () => {
       `fetch('/t', { method: 'PUT', body: 'ü'.repeat(262145) }).then((r) => r.text())`,
     );
     expect(n).toBe(String(262145 * 2));
-    expect(app.all('upBegin')[0]).toMatchObject({ size: 262145 * 2, headers: {} });
+    expect(app.all('upBegin')[0]).toMatchObject({
+      size: 262145 * 2,
+      headers: { 'content-type': TEXT },
+    });
   });
 
   it.each([
@@ -474,7 +627,7 @@ describe('big bodies go in pieces', () => {
       size: 1048577,
       method: 'POST',
       path: '/files/x.bin',
-      headers: { 'x-name': 'x.bin' },
+      headers: { 'content-type': 'application/zip', 'x-name': 'x.bin' },
     });
     // Nothing comes before the begin is acked.
     await app.settle();
@@ -498,7 +651,7 @@ describe('big bodies go in pieces', () => {
     expect(await app.run('window.got')).toEqual([201, 'stored']);
     // The raw texts are what a standard JSON serializer writes, in the field order.
     expect(app.texts.find((t) => t.includes('"upBegin"'))).toBe(
-      '{"kind":"upBegin","id":1,"size":1048577,"method":"POST","path":"/files/x.bin","headers":{"x-name":"x.bin"}}',
+      '{"kind":"upBegin","id":1,"size":1048577,"method":"POST","path":"/files/x.bin","headers":{"content-type":"application/zip","x-name":"x.bin"}}',
     );
     const partTexts = app.texts.filter((t) => t.includes('"part"'));
     expect(partTexts.map((t) => JSON.stringify(JSON.parse(t)))).toEqual(partTexts);

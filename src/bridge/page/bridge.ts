@@ -6,7 +6,7 @@ import type { PageMessage } from '../messages';
 import { b64ToBytes, bytesToB64 } from './base64';
 import { HANDOVER, LOG_MAX, PART } from './limits';
 import { readPieces, type PieceReader } from './pieces';
-import { reasonOf, type Answer, type BleWindow } from './types';
+import { abortReason, reasonOf, type Answer, type BleWindow } from './types';
 
 export type PieceKind = 'upBegin' | 'dlBegin';
 
@@ -17,10 +17,34 @@ export interface Bridge {
   post(message: PageMessage): void;
   diag(text: string): void;
   ours(address: unknown): string | undefined;
-  send(method: string, path: string, headers: Record<string, string>, b64: string): Promise<Answer>;
-  sendPieces(kind: PieceKind, extra: Record<string, unknown>, blob: Blob): Promise<Answer>;
-  resolve(id: number, status: number, type: string, b64: string): void;
+  /** A request in one message; `signal` gives it up, and the app is told. */
+  send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    b64: string,
+    signal?: AbortSignal,
+  ): Promise<Answer>;
+  sendPieces(
+    kind: PieceKind,
+    extra: Record<string, unknown>,
+    blob: Blob,
+    signal?: AbortSignal,
+  ): Promise<Answer>;
+  resolve(id: number, status: number, type: string, b64: string, headers?: unknown): void;
   ack(id: number): void;
+}
+
+/** The answer's headers; an app that sends none (an older one) gave the type alone. */
+function headersOf(given: unknown, type: string): Record<string, string> {
+  const out = Object.create(null) as Record<string, string>;
+  if (given && typeof given === 'object') {
+    for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+      if (typeof value === 'string') out[name.toLowerCase()] = value;
+    }
+  }
+  if (type !== '' && out['content-type'] === undefined) out['content-type'] = type;
+  return out;
 }
 
 export function makeBridge(win: BleWindow): Bridge {
@@ -55,13 +79,45 @@ export function makeBridge(win: BleWindow): Bridge {
     return url.pathname + url.search;
   }
 
+  /**
+   * Ends the wait for `id` when the signal aborts: the caller gets the signal's reason at once,
+   * the app learns that nobody takes the answer, and a late answer finds no waiter.
+   */
+  function giveUpOn(id: number, signal: AbortSignal | undefined, reject: (e: unknown) => void) {
+    if (!signal) return;
+    const onAbort = () => {
+      if (!pend.has(id)) return;
+      pend.delete(id);
+      acks.delete(id);
+      try {
+        post({ kind: 'cancel', id });
+      } catch {
+        // the app's answer will find no waiter
+      }
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const waiter = pend.get(id);
+    if (waiter) {
+      pend.set(id, (a) => {
+        signal.removeEventListener('abort', onAbort);
+        waiter(a);
+      });
+    }
+  }
+
   function send(
     method: string,
     path: string,
     headers: Record<string, string>,
     b64: string,
+    signal?: AbortSignal,
   ): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortReason(signal));
+        return;
+      }
       const id = ++seq;
       pend.set(id, resolve);
       try {
@@ -69,13 +125,28 @@ export function makeBridge(win: BleWindow): Bridge {
       } catch (e) {
         pend.delete(id);
         reject(e);
+        return;
       }
+      giveUpOn(id, signal, reject);
     });
   }
 
-  /** Wakes with true at the id's next ack, with false when the transfer was answered first. */
-  function ackOf(id: number): Promise<boolean> {
-    return new Promise<boolean>((wake) => acks.set(id, wake));
+  /**
+   * Wakes with true at the id's next ack, with false when the transfer was answered first or the
+   * page gave it up (an abort wakes the waiter too, so the sender can end the transfer).
+   */
+  function ackOf(id: number, signal?: AbortSignal): Promise<boolean> {
+    return new Promise<boolean>((wake) => {
+      acks.set(id, wake);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (acks.get(id) === wake) acks.delete(id);
+          wake(false);
+        },
+        { once: true },
+      );
+    });
   }
 
   /**
@@ -88,24 +159,36 @@ export function makeBridge(win: BleWindow): Bridge {
     channel.postMessage('{"kind":"part","id":' + String(id) + ',"b64":"' + b64 + '"}');
   }
 
-  async function pump(id: number, kind: PieceKind, blob: Blob, begun: Promise<boolean>) {
-    if (!(await begun)) return;
+  async function pump(
+    id: number,
+    kind: PieceKind,
+    blob: Blob,
+    begun: Promise<boolean>,
+    signal?: AbortSignal,
+  ) {
+    const started = await begun;
     const size = blob.size;
     let position = 0;
     let pieces: PieceReader | null = null;
     try {
+      // Given up: the app ends the transfer and throws its file away.
+      if (signal?.aborted) throw abortReason(signal);
+      // Answered before the first ack: nothing is sent.
+      if (!started) return;
       pieces = readPieces(blob, PART);
       while (position < size) {
         const bytes = await pieces.next(Math.min(PART, size - position));
         position += bytes.length;
+        if (signal?.aborted) throw abortReason(signal);
         // Answered before the last ack (an error or a cancel): nothing more is sent.
         if (!pend.has(id)) {
           pieces.stop();
           return;
         }
-        const acked = ackOf(id);
+        const acked = ackOf(id, signal);
         postPart(id, bytesToB64(bytes));
         if (!(await acked)) {
+          if (signal?.aborted) throw abortReason(signal);
           pieces.stop();
           return;
         }
@@ -114,7 +197,7 @@ export function makeBridge(win: BleWindow): Bridge {
       }
     } catch (e) {
       pieces?.stop();
-      diag('pieces: ' + reasonOf(e));
+      if (!signal?.aborted) diag('pieces: ' + reasonOf(e));
       try {
         post({ kind: 'partsEnd', id, failed: true });
       } catch {
@@ -133,10 +216,16 @@ export function makeBridge(win: BleWindow): Bridge {
     kind: PieceKind,
     extra: Record<string, unknown>,
     blob: Blob,
+    signal?: AbortSignal,
   ): Promise<Answer> {
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     const id = ++seq;
-    const answer = new Promise<Answer>((resolve) => pend.set(id, resolve));
-    const begun = ackOf(id);
+    let fail: (e: unknown) => void = () => {};
+    const answer = new Promise<Answer>((resolve, reject) => {
+      pend.set(id, resolve);
+      fail = reject;
+    });
+    const begun = ackOf(id, signal);
     try {
       post({ kind, id, size: blob.size, ...extra } as PageMessage);
     } catch (e) {
@@ -144,11 +233,12 @@ export function makeBridge(win: BleWindow): Bridge {
       acks.delete(id);
       return Promise.reject(e);
     }
-    void pump(id, kind, blob, begun);
+    giveUpOn(id, signal, fail);
+    void pump(id, kind, blob, begun, signal);
     return answer;
   }
 
-  function resolve(id: number, status: number, type: string, b64: string): void {
+  function resolve(id: number, status: number, type: string, b64: string, headers?: unknown) {
     const waiter = pend.get(id);
     if (!waiter) return;
     pend.delete(id);
@@ -156,10 +246,12 @@ export function makeBridge(win: BleWindow): Bridge {
     const sender = acks.get(id);
     acks.delete(id);
     sender?.(false);
+    const text = type == null ? '' : String(type);
     waiter({
       status: Number(status),
-      type: type == null ? '' : String(type),
+      type: text,
       body: b64ToBytes(b64 || ''),
+      headers: headersOf(headers, text),
     });
   }
 

@@ -40,7 +40,8 @@ function start(win: BleWindow): void {
     b.diag('page rejection: ' + reasonOf(ev.reason));
   });
 
-  win.__bleResolve = (id, status, type, body) => b.resolve(id, status, type, body);
+  win.__bleResolve = (id, status, type, body, headers) =>
+    b.resolve(id, status, type, body, headers);
   win.__bleAck = (id) => b.ack(id);
   installFetch(b);
   installXhr(b);

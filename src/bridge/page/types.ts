@@ -1,6 +1,12 @@
 // The page globals the bridge reads and writes, typed once for the page-side modules.
 
-export type ResolveFn = (id: number, status: number, type: string, body: string) => void;
+export type ResolveFn = (
+  id: number,
+  status: number,
+  type: string,
+  body: string,
+  headers?: unknown,
+) => void;
 export type SentFn = (sent: number, total: number) => void;
 
 export interface BleWindow extends Window {
@@ -28,6 +34,13 @@ export interface Answer {
   status: number;
   type: string;
   body: Uint8Array<ArrayBuffer>;
+  /** The response headers, lower-case names; just the type when the app sent no others. */
+  headers: Record<string, string>;
+}
+
+/** The error of an aborted signal, as the browser rejects with it. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('signal is aborted without reason', 'AbortError');
 }
 
 /** An HTTP token: what a method and a header name must be. */

@@ -63,7 +63,7 @@ describe('BleXHR', () => {
     });
   });
 
-  it('goes 0, 1, 4 and fires readystatechange, load and loadend, handler before listeners', async () => {
+  it('goes 0 to 4 as the browser does and fires its events, handler before listeners', async () => {
     const app = await panel({ before: [WATCH] });
     await app.start(`
       window.x = watch(new XMLHttpRequest());
@@ -84,33 +84,27 @@ describe('BleXHR', () => {
       headers: { 'X-Token': 'b', 'x-token': 'c' },
       body: '',
     });
-    expect(await app.run('window.states')).toEqual([0, 1, 0]);
+    // open itself tells the page, as the browser's does.
+    expect(await app.run('window.states')).toEqual([0, 1, 2]);
     await app.inject(resolveCall(req.id, 200, 'application/json', bytes('{"name":"halvane"}')));
     await app.settle();
     const xhrEvents = (await app.run<unknown[][]>('ev')).filter(
       (e) => !String(e[0]).startsWith('up'),
     );
+    const change = [undefined, undefined, undefined];
     expect(xhrEvents).toEqual(
-      ['readystatechange', 'load', 'loadend'].flatMap((type) => [
+      (
         [
-          'on',
-          type,
-          4,
-          200,
-          true,
-          true,
-          ...(type === 'readystatechange' ? [undefined, undefined, undefined] : [true, 18, 18]),
-        ],
-        [
-          'listener',
-          type,
-          4,
-          200,
-          true,
-          true,
-          ...(type === 'readystatechange' ? [undefined, undefined, undefined] : [true, 18, 18]),
-        ],
-      ]),
+          ['readystatechange', 1, 0, change],
+          ['readystatechange', 2, 200, change],
+          ['readystatechange', 3, 200, change],
+          ['readystatechange', 4, 200, change],
+          ['load', 4, 200, [true, 18, 18]],
+          ['loadend', 4, 200, [true, 18, 18]],
+        ] as const
+      ).flatMap(([type, state, status, progress]) =>
+        ['on', 'listener'].map((who) => [who, type, state, status, true, true, ...progress]),
+      ),
     );
     expect(await app.run(`[x.responseText, x.response, x.statusText, x.responseURL]`)).toEqual([
       '{"name":"halvane"}',
@@ -185,26 +179,48 @@ describe('BleXHR', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string> | undefined, unknown]>([
     [
+      'every header the app sent',
       'text/html; charset=utf-8',
-      'text/html; charset=utf-8',
-      'content-type: text/html; charset=utf-8\r\n',
+      {
+        'content-type': 'text/html; charset=utf-8',
+        etag: '"v1"',
+        'x-custom': 'yes',
+        'set-cookie': 'a=1',
+      },
+      {
+        names: ['text/html; charset=utf-8', 'text/html; charset=utf-8', '"v1"', 'yes', null, null],
+        all: 'content-type: text/html; charset=utf-8\r\netag: "v1"\r\nx-custom: yes\r\n',
+      },
     ],
-    ['', '', ''],
-  ])('gives the answer type %j as its one response header', async (type, asked, all) => {
+    [
+      'the type alone from an app that sends no headers',
+      'text/plain',
+      undefined,
+      {
+        names: ['text/plain', 'text/plain', null, null, null, null],
+        all: 'content-type: text/plain\r\n',
+      },
+    ],
+    [
+      'no header for an answer without a type',
+      '',
+      undefined,
+      { names: [null, null, null, null, null, null], all: '' },
+    ],
+  ])('gives %s as response headers', async (_what, type, headers, expected) => {
     const app = await panel();
     await app.start(
       `window.x = new XMLHttpRequest(); x.open('GET', '/h'); window.done = new Promise((r) => { x.onloadend = r; }); x.send();`,
     );
     const req = await app.next('req');
-    await app.inject(resolveCall(req.id, 200, type, ''));
+    await app.inject(resolveCall(req.id, 200, type, '', headers));
     const got = await app.run(`done.then(() => ({
-      names: ['Content-Type', 'content-type', 'CONTENT-TYPE', 'X-Content-Type-Options'].map((n) => x.getResponseHeader(n)),
-      other: [x.getResponseHeader('content-length'), x.getResponseHeader('etag')],
+      names: ['Content-Type', 'CONTENT-TYPE', 'ETag', 'x-custom', 'Set-Cookie', 'X-Content-Type-Options'].map((n) => x.getResponseHeader(n)),
       all: x.getAllResponseHeaders(),
     }))`);
-    expect(got).toEqual({ names: [asked, asked, asked, asked], other: [null, null], all });
+    expect(got).toEqual(expected);
   });
 
   it.each([
@@ -220,11 +236,14 @@ describe('BleXHR', () => {
       x.send();
       return [x.status, ev.map((e) => e[0] + ':' + e[1])];
     })()`);
-    expect(got).toEqual([0, ['on:error', 'listener:error']]);
+    expect(got).toEqual([
+      0,
+      ['on:readystatechange', 'listener:readystatechange', 'on:error', 'listener:error'],
+    ]);
     await app.settle();
     expect(app.all('req')).toEqual([]);
     expect(app.network).toEqual([]);
-    expect(await app.run('ev.length')).toBe(2);
+    expect(await app.run('ev.length')).toBe(4);
   });
 
   it('gives a reopened request only its own answer, however late the earlier one comes', async () => {
@@ -232,40 +251,37 @@ describe('BleXHR', () => {
     await app.start(`
       window.x = watch(new XMLHttpRequest());
       x.open('POST', '/poll?n=1'); x.setRequestHeader('X-N', '1'); x.send(new Blob(['first body']));
-      x.abort();
-      x.open('GET', '/poll?n=2'); x.send();
     `);
     const first = await app.next('req', (r) => r.path === '/poll?n=1');
-    const second = await app.next('req', (r) => r.path === '/poll?n=2');
-    // Each request goes as it was when sent, though its body was still being read at the open.
     expect([first.method, first.headers, Buffer.from(first.body, 'base64').toString()]).toEqual([
       'POST',
       { 'X-N': '1' },
       'first body',
     ]);
+    await app.start(`x.open('GET', '/poll?n=2'); window.before = ev.length; x.send();`);
+    const second = await app.next('req', (r) => r.path === '/poll?n=2');
     expect([second.method, second.headers]).toEqual(['GET', {}]);
+    // The open gave the first request up, and the app was told.
+    expect(await app.next('cancel')).toEqual({ kind: 'cancel', id: first.id });
     await app.inject(sentCall(1, 2));
     await app.inject(resolveCall(first.id, 200, 'text/plain', bytes('old')));
     await app.settle();
-    expect(await app.run('[x.readyState, x.status, x.responseText, ev.length]')).toEqual([
-      1,
-      0,
-      '',
-      0,
-    ]);
+    expect(await app.run('[x.readyState, x.status, x.responseText, ev.length === before]')).toEqual(
+      [1, 0, '', true],
+    );
     await app.inject(resolveCall(second.id, 200, 'text/plain', bytes('new')));
     await app.settle();
     expect(await app.run('[x.readyState, x.status, x.responseText]')).toEqual([4, 200, 'new']);
-    const seen = await app.run<unknown[][]>(`ev.map((e) => e[0] + ':' + e[1])`);
+    const seen = await app.run<unknown[][]>(`ev.slice(before).map((e) => e[0] + ':' + e[1])`);
     expect(seen.filter((e) => String(e).startsWith('on:'))).toEqual([
+      'on:readystatechange',
+      'on:readystatechange',
       'on:readystatechange',
       'on:load',
       'on:loadend',
     ]);
-    expect(seen.filter((e) => String(e).startsWith('up-on:'))).toEqual([
-      'up-on:progress',
-      'up-on:load',
-    ]);
+    // A GET sends no body, so its upload fires nothing.
+    expect(seen.filter((e) => String(e).startsWith('up-on:'))).toEqual([]);
   });
 
   it('fails with status 0 and an error when the body cannot be read', async () => {
@@ -287,7 +303,7 @@ describe('BleXHR', () => {
       await app.run('done');
       expect(
         await app.run(`[x.readyState, x.status, ev.filter((e) => e[0] === 'on').map((e) => e[1])]`),
-      ).toEqual([4, 0, ['readystatechange', 'error', 'loadend']]);
+      ).toEqual([4, 0, ['readystatechange', 'readystatechange', 'error', 'loadend']]);
       expect(await app.run('typeof window.__bleSent')).toBe('undefined');
       expect(app.all('req')).toEqual([]);
       expect(app.logs()).toContainEqual(expect.stringMatching(/^xhr \/up: /));
@@ -356,16 +372,18 @@ describe('BleXHR upload progress', () => {
     const order = await app.run<string[]>(
       `ev.filter((e) => e[0].endsWith('on')).map((e) => e[0] + ':' + e[1])`,
     );
-    expect(order.slice(-5)).toEqual([
+    expect(order.slice(-7)).toEqual([
       'up-on:progress',
       'up-on:load',
+      'on:readystatechange',
+      'on:readystatechange',
       'on:readystatechange',
       'on:load',
       'on:loadend',
     ]);
   });
 
-  it("gets only the app's progress for a small Blob, and none with a size for a text", async () => {
+  it("follows the app's progress for a small Blob and a text, their bytes as the total", async () => {
     const app = await panel({ before: [WATCH] });
     await app.start(`
       window.x = watch(new XMLHttpRequest());
@@ -391,17 +409,17 @@ describe('BleXHR upload progress', () => {
       y.send('some text');
     `);
     const text = await app.next('req');
-    expect(await app.run('typeof window.__bleSent')).toBe('undefined');
     await app.inject(sentCall(4, 8));
     await app.inject(resolveCall(text.id, 200, '', ''));
     await app.settle();
     expect(await app.run(progress)).toEqual([
-      ['progress', false, 0, 0],
-      ['load', false, 0, 0],
+      ['progress', true, 5, 9],
+      ['progress', true, 9, 9],
+      ['load', true, 9, 9],
     ]);
   });
 
-  it('keeps one progress slot: the latest upload takes it, the first answered clears it', async () => {
+  it('keeps one progress slot: the latest upload takes it and keeps it to its own answer', async () => {
     const app = await panel();
     await app.start(`
       window.seen = [];
@@ -415,12 +433,13 @@ describe('BleXHR upload progress', () => {
     const [a, b] = [await app.next('req'), await app.next('req')];
     await app.inject(sentCall(1, 2));
     await app.inject(resolveCall(a.id, 200, '', ''));
-    expect(await app.run('typeof window.__bleSent')).toBe('undefined');
-    await app.inject(sentCall(1, 2));
+    await app.inject(sentCall(3, 4));
     await app.inject(resolveCall(b.id, 200, '', ''));
+    expect(await app.run('typeof window.__bleSent')).toBe('undefined');
     expect(await app.run('seen')).toEqual([
       ['b', 100],
       ['a', 100],
+      ['b', 150],
       ['b', 200],
     ]);
   });

@@ -1,12 +1,15 @@
 // The page's XMLHttpRequest, replaced as a whole by `BleXHR`: a request object that sends
-// every request of the page's own origin to the app and fails at once for any other. It keeps
-// the shape pages expect of the standard object (handler properties, listeners, constants,
-// timeout, withCredentials, responseURL, statusText), but its readyState goes 0, 1, 4 and
-// abort does nothing: an answer always comes from the app.
+// every request of the page's own origin to the app and fails at once for any other. It
+// behaves as the standard object does where page code looks: handler properties, listeners,
+// constants, the states and events in the browser's order, response headers, abort and
+// timeout (the app is told, and a late answer is dropped), upload events only for an upload
+// that has listeners.
 
-import { sendBody, takeBody } from './bodies';
+import { sendBody, takeBody, utf8Charset } from './bodies';
 import type { Bridge } from './bridge';
-import { TOKEN, isBlob, reasonOf, type Answer } from './types';
+import { forbiddenHeader, hiddenResponseHeader } from './forbidden';
+import { REASONS } from './reasons';
+import { TOKEN, reasonOf, type Answer } from './types';
 
 type Handler = ((this: unknown, ev: Event) => unknown) | null;
 
@@ -23,29 +26,6 @@ const EVENTS = [
 
 // Header names are tokens and values carry no line breaks, as the standard object demands.
 const BAD_VALUE = /[\r\n\0]/;
-
-const REASONS: Record<number, string> = {
-  200: 'OK',
-  201: 'Created',
-  202: 'Accepted',
-  204: 'No Content',
-  206: 'Partial Content',
-  301: 'Moved Permanently',
-  302: 'Found',
-  304: 'Not Modified',
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  405: 'Method Not Allowed',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  500: 'Internal Server Error',
-  501: 'Not Implemented',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
 
 const decoder = new TextDecoder();
 
@@ -81,7 +61,39 @@ class BleEventTarget extends EventTarget {
   }
 }
 
-export class BleUpload extends BleEventTarget {}
+/** The upload object; it knows whether the page listens, as the browser must before send. */
+export class BleUpload extends BleEventTarget {
+  // Set after the base constructor has wired the handler properties: it counts the page's own.
+  private listeners_ = 0;
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    if (listener) this.listeners_++;
+    super.addEventListener(type, listener, options);
+  }
+
+  /** True when the page has set a handler or added a listener. */
+  get listened(): boolean {
+    if (this.listeners_ > 0) return true;
+    const self = this as unknown as Record<string, unknown>;
+    return EVENTS.some((n) => typeof self['on' + n] === 'function');
+  }
+}
+
+/** One send: the answer it waits for and what ends it early. */
+interface Sending {
+  stop: AbortController;
+  /** The body was sent and the upload object is listened to: its events are fired. */
+  upload: boolean;
+  /** The upload events are over. */
+  uploadDone: boolean;
+  size: number;
+  started: number;
+  timer?: number;
+}
 
 export function makeBleXHR(b: Bridge) {
   class BleXHR extends BleEventTarget {
@@ -99,8 +111,6 @@ export function makeBleXHR(b: Bridge) {
     responseType: XMLHttpRequestResponseType = '';
     responseURL = '';
     responseXML: Document | null = null;
-    /** Accepted and ignored: the app answers every request, there is nothing to time out. */
-    timeout = 0;
     withCredentials = false;
     readonly upload = new BleUpload();
     onreadystatechange: Handler = null;
@@ -108,19 +118,33 @@ export function makeBleXHR(b: Bridge) {
     private method_ = 'GET';
     private address_: string | null = null;
     private headers_: Record<string, string> = Object.create(null) as Record<string, string>;
-    private type_: string | null = null;
+    private responseHeaders_: Record<string, string> | null = null;
     private loaded_ = 0;
-    // Raised by every open: the answer of a request made before it no longer belongs here.
+    private timeout_ = 0;
+    private sending_: Sending | null = null;
+    // Raised by every open and abort: the answer of a request made before no longer belongs here.
     private run_ = 0;
+
+    get timeout(): number {
+      return this.timeout_;
+    }
+
+    /** Counts from the start of the send, also when set while the request runs. */
+    set timeout(ms: number) {
+      this.timeout_ = Math.max(0, Math.floor(Number(ms) || 0));
+      if (this.sending_) this.arm(this.sending_);
+    }
 
     open(method: string, address: string | URL): void {
       const m = String(method || '').toUpperCase() || 'GET';
       if (!TOKEN.test(m))
         throw new DOMException(`'${m}' is not a valid HTTP method`, 'SyntaxError');
+      // A request still running is dropped without an event, as the standard's open does.
+      this.drop();
       this.method_ = m;
       this.address_ = String(address);
       this.headers_ = Object.create(null) as Record<string, string>;
-      this.type_ = null;
+      this.responseHeaders_ = null;
       this.status = 0;
       this.statusText = '';
       this.responseText = '';
@@ -128,25 +152,43 @@ export function makeBleXHR(b: Bridge) {
       this.responseURL = '';
       this.loaded_ = 0;
       this.run_++;
-      this.readyState = 1;
+      if (this.readyState !== 1) {
+        this.readyState = 1;
+        this.fire('readystatechange');
+      }
     }
 
     setRequestHeader(name: string, value: string): void {
+      if (this.readyState !== 1 || this.sending_) {
+        throw new DOMException('the request is not opened', 'InvalidStateError');
+      }
       const n = String(name);
-      const v = String(value);
+      const v = String(value).trim();
       if (!TOKEN.test(n) || BAD_VALUE.test(v)) {
         throw new DOMException(`'${n}' is not a valid header`, 'SyntaxError');
       }
+      // The browser ignores these without a word.
+      if (forbiddenHeader(n, v)) return;
       this.headers_[n] = v;
     }
 
     getResponseHeader(name: string): string | null {
-      if (this.type_ === null || !String(name).toLowerCase().includes('content-type')) return null;
-      return this.type_;
+      const all = this.responseHeaders_;
+      if (!all) return null;
+      const n = String(name).toLowerCase();
+      if (hiddenResponseHeader(n)) return null;
+      return all[n] ?? null;
     }
 
+    /** Lower-case names in order, one "name: value" line each, as the browser gives them. */
     getAllResponseHeaders(): string {
-      return this.type_ ? `content-type: ${this.type_}\r\n` : '';
+      const all = this.responseHeaders_;
+      if (!all) return '';
+      return Object.keys(all)
+        .filter((n) => !hiddenResponseHeader(n))
+        .sort()
+        .map((n) => `${n}: ${all[n]}\r\n`)
+        .join('');
     }
 
     overrideMimeType(_mime: string): void {
@@ -154,30 +196,53 @@ export function makeBleXHR(b: Bridge) {
     }
 
     abort(): void {
-      // the app answers every request; there is nothing to stop
+      const sending = this.sending_;
+      if (sending) {
+        this.drop();
+        this.fail('abort', sending);
+      }
+      // Aborted or done: back to the start, without an event.
+      if (this.readyState === 4) this.readyState = 0;
     }
 
     send(body?: unknown): void {
+      if (this.readyState !== 1 || this.sending_) {
+        throw new DOMException('the request is not opened', 'InvalidStateError');
+      }
       const path = this.address_ == null ? undefined : b.ours(this.address_);
       if (path === undefined) {
         this.status = 0;
         this.fire('error');
         return;
       }
-      const size = isBlob(body) && body.size > 0 ? body.size : 0;
+      // A GET or HEAD carries no body, whatever the page gives.
+      const taken = this.method_ === 'GET' || this.method_ === 'HEAD' ? null : takeBody(body);
+      const hasBody = taken != null;
+      const sending: Sending = {
+        stop: new AbortController(),
+        upload: hasBody && this.upload.listened,
+        uploadDone: !hasBody,
+        size: 0,
+        started: Date.now(),
+      };
+      this.sending_ = sending;
+      this.arm(sending);
       const run = this.run_;
-      if (size) {
-        b.win.__bleSent = (sent: number, total: number) => {
-          if (run !== this.run_) return;
-          const loaded = total > 0 ? Math.round(size * Math.min(1, sent / total)) : 0;
-          this.upload.dispatchEvent(progressEvent('progress', true, loaded, size));
-        };
-      }
       // The request goes as it is now: reading the body takes a while, and the page may open
       // this object again meanwhile.
       const headers = this.headers_;
       this.headers_ = Object.assign(Object.create(null) as Record<string, string>, headers);
-      void this.exchange(this.method_, path, headers, takeBody(body), size, run);
+      utf8Charset(headers, taken);
+      this.fireProgress(this, 'loadstart', 0, 0);
+      void this.exchange(this.method_, path, headers, taken, sending, run);
+    }
+
+    /** The bytes counted as sent, from the app's progress calls, for the upload's events. */
+    private onSent(sending: Sending, sent: number, total: number): void {
+      if (sending !== this.sending_ || !sending.upload) return;
+      const size = sending.size;
+      const loaded = total > 0 ? Math.round(size * Math.min(1, sent / total)) : 0;
+      this.fireProgress(this.upload, 'progress', loaded, size);
     }
 
     private async exchange(
@@ -185,41 +250,115 @@ export function makeBleXHR(b: Bridge) {
       path: string,
       headers: Record<string, string>,
       body: unknown,
-      size: number,
+      sending: Sending,
       run: number,
     ) {
+      const progress = (sent: number, total: number) => this.onSent(sending, sent, total);
       let answer: Answer;
       try {
-        answer = await sendBody(b, method, path, headers, body, 'Content-Type');
+        answer = await sendBody(b, method, path, headers, body, 'Content-Type', {
+          signal: sending.stop.signal,
+          onSize: (size) => {
+            sending.size = size;
+            if (run !== this.run_) return;
+            if (sending.upload) this.fireProgress(this.upload, 'loadstart', 0, size);
+            if (size > 0) b.win.__bleSent = progress;
+          },
+        });
       } catch (e) {
+        if (b.win.__bleSent === progress) delete b.win.__bleSent;
+        // Given up by the page: abort or timeout has told it already.
+        if (sending.stop.signal.aborted || run !== this.run_) return;
         // The request never reached the app (the body could not be read, no channel): a
         // network error, as the standard object reports one.
-        if (size) delete b.win.__bleSent;
         b.diag('xhr ' + path + ': ' + reasonOf(e));
-        if (run !== this.run_) return;
-        this.readyState = 4;
-        this.status = 0;
-        this.fire('readystatechange');
-        this.fire('error');
-        this.fire('loadend');
+        this.settle();
+        this.fail('error', sending);
         return;
       }
-      if (size) delete b.win.__bleSent;
-      if (run !== this.run_) return;
-      this.upload.dispatchEvent(progressEvent('progress', size > 0, size, size));
-      this.upload.dispatchEvent(progressEvent('load', size > 0, size, size));
-
+      if (b.win.__bleSent === progress) delete b.win.__bleSent;
+      if (run !== this.run_ || sending !== this.sending_) return;
+      this.settle();
+      if (sending.upload) {
+        const size = sending.size;
+        this.fireProgress(this.upload, 'progress', size, size);
+        this.fireProgress(this.upload, 'load', size, size);
+        this.fireProgress(this.upload, 'loadend', size, size);
+      }
       this.status = answer.status;
       this.statusText = REASONS[answer.status] ?? '';
-      this.type_ = answer.type;
+      this.responseHeaders_ = answer.headers;
       this.responseURL = this.resolved();
-      this.readyState = 4;
-      this.loaded_ = answer.body.length;
+      this.readyState = 2;
+      this.fire('readystatechange');
+      if (run !== this.run_) return;
+      const n = answer.body.length;
+      if (n > 0) {
+        this.readyState = 3;
+        this.fire('readystatechange');
+        if (run !== this.run_) return;
+      }
+      this.loaded_ = n;
       this.responseText = decoder.decode(answer.body);
       this.response = this.shaped(answer);
+      if (n > 0) {
+        this.fireProgress(this, 'progress', n, n);
+        if (run !== this.run_) return;
+      }
+      this.readyState = 4;
       this.fire('readystatechange');
       this.fire('load');
       this.fire('loadend');
+    }
+
+    /** The running send is over: no more time limit. */
+    private settle(): Sending | null {
+      const sending = this.sending_;
+      if (!sending) return null;
+      this.sending_ = null;
+      if (sending.timer !== undefined) b.win.clearTimeout(sending.timer);
+      return sending;
+    }
+
+    /** Gives the running send up: no answer is taken, and the bridge tells the app. */
+    private drop(): void {
+      const sending = this.settle();
+      if (!sending) return;
+      this.run_++;
+      sending.stop.abort();
+    }
+
+    private arm(sending: Sending): void {
+      if (sending.timer !== undefined) b.win.clearTimeout(sending.timer);
+      sending.timer = undefined;
+      if (this.timeout_ <= 0) return;
+      const left = Math.max(0, sending.started + this.timeout_ - Date.now());
+      sending.timer = b.win.setTimeout(() => {
+        if (this.sending_ !== sending) return;
+        this.drop();
+        this.fail('timeout', sending);
+      }, left);
+    }
+
+    /** The standard's request error steps: done, no response, then the failure's events. */
+    private fail(event: 'abort' | 'timeout' | 'error', sending: Sending): void {
+      const run = this.run_;
+      this.readyState = 4;
+      this.status = 0;
+      this.statusText = '';
+      this.responseText = '';
+      this.response = null;
+      this.responseHeaders_ = null;
+      this.loaded_ = 0;
+      this.fire('readystatechange');
+      if (run !== this.run_) return;
+      if (sending.upload && !sending.uploadDone) {
+        sending.uploadDone = true;
+        this.fireProgress(this.upload, event, 0, 0);
+        this.fireProgress(this.upload, 'loadend', 0, 0);
+      }
+      this.fireProgress(this, event, 0, 0);
+      this.fireProgress(this, 'loadend', 0, 0);
     }
 
     private shaped(answer: Answer): unknown {
@@ -250,6 +389,10 @@ export function makeBleXHR(b: Bridge) {
       } catch {
         return '';
       }
+    }
+
+    private fireProgress(target: EventTarget, name: string, loaded: number, total: number): void {
+      target.dispatchEvent(progressEvent(name, total > 0, loaded, total));
     }
 
     private fire(name: string): void {
