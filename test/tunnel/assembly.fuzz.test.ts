@@ -11,6 +11,7 @@
 import type { BleCentral, BleConnection } from '../../src/platform/ports';
 import { Tunnel } from '../../src/tunnel/Tunnel';
 import type { DeviceResponse } from '../../src/types';
+import { join } from '../support/bytes';
 import { MemoryFiles } from '../support/memoryFiles';
 import { outcome } from '../support/outcome';
 import { mulberry32 } from '../support/seeded';
@@ -86,16 +87,6 @@ function cut(id: number, message: Uint8Array, size: () => number): Uint8Array[] 
 
 const enc = new TextEncoder();
 
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 interface Meant {
   status: number;
   type: string;
@@ -170,7 +161,7 @@ describe('answer assembly, seeded fuzz through the tunnel', () => {
           return bytes(size).map((b) => (b < 26 ? 10 : 32 + (b % 95)));
         default:
           // A body that itself reads like an answer's head line: only the frames can tell.
-          return join(enc.encode('{"s":200,"t":"text/plain"}\n'), enc.encode('x'.repeat(size)));
+          return join([enc.encode('{"s":200,"t":"text/plain"}\n'), enc.encode('x'.repeat(size))]);
       }
     }
 
@@ -203,7 +194,7 @@ describe('answer assembly, seeded fuzz through the tunnel', () => {
         if (head.n === n) head.n = n + 1;
       }
       const headLine = enc.encode(`${JSON.stringify(head)}\n`);
-      const message = join(headLine, meant.body);
+      const message = join([headLine, meant.body]);
       const most = pick([18, 20, 100, 180, 242, 512]);
       const sized = () => 1 + int(most);
       let frames: Uint8Array[];
