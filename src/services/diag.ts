@@ -84,8 +84,6 @@ export function startDiagLog(deps: {
   const path = join(files.documentDir, DIAG_FILE);
   const previous = readPrevious(files, path);
   let lines: readonly string[] = [];
-  /** The file's text: `lines` joined with "\n", kept along with them rather than joined anew. */
-  let text = '';
   let listener: DiagListener | null = null;
   /** A write is running. */
   let writing = false;
@@ -127,7 +125,7 @@ export function startDiagLog(deps: {
     began = now;
     let done: Promise<void>;
     try {
-      done = files.writeText(path, text);
+      done = files.writeText(path, lines.join('\n'));
     } catch {
       done = Promise.resolve();
     }
@@ -137,7 +135,7 @@ export function startDiagLog(deps: {
   /** Before the app may end: the file holds the list when this returns. */
   function saveNow(): void {
     try {
-      files.writeTextSync(path, text);
+      files.writeTextSync(path, lines.join('\n'));
     } catch {
       // as above
     }
@@ -168,13 +166,10 @@ export function startDiagLog(deps: {
       }
       const line = `${secondText} ${what}`;
       const kept = Math.min(lines.length, DIAG_LIMIT - 1);
-      const dropped = lines.length > kept ? lines[kept]! : null;
       // A new frozen array per note: listeners may keep it as a snapshot.
       const next = new Array<string>(kept + 1);
       next[0] = line;
       for (let i = 0; i < kept; i++) next[i + 1] = lines[i]!;
-      text = lines.length === 0 ? line : `${line}\n${text}`;
-      if (dropped !== null) text = text.slice(0, text.length - dropped.length - 1);
       lines = Object.freeze(next);
       if (now) saveNow();
       else save(at);

@@ -497,9 +497,19 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     return `Basic ${toBase64(utf8Encode(`${c.user}:${c.pass}`))}`;
   }
 
+  /** The last login's header, kept: every relayed request asks for it. */
+  private authFor: Credentials | null = null;
+  private authValue = '';
+
   authHeaders = (): Record<string, string> => {
     const c = this.currentCredentials;
-    return c ? { Authorization: this.basic(c) } : {};
+    if (!c) return {};
+    const had = this.authFor;
+    if (had === null || had.user !== c.user || had.pass !== c.pass) {
+      this.authValue = this.basic(c);
+      this.authFor = { user: c.user, pass: c.pass };
+    }
+    return { Authorization: this.authValue };
   };
 
   async loadCred(): Promise<Credentials | null> {
