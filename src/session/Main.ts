@@ -812,13 +812,30 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     await this.panel.onHealth?.(report);
   }
 
-  async track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
+  track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
     this.update({ inFlight: this.s.inFlight + 1 });
+    let started: Promise<T>;
     try {
-      return await (typeof request === 'function' ? request() : request);
-    } finally {
-      this.update({ inFlight: this.s.inFlight - 1 });
+      started = typeof request === 'function' ? request() : request;
+    } catch (e) {
+      this.untrack();
+      return Promise.reject(e);
     }
+    // One hop back to the caller, not the two of an async function around an await.
+    return Promise.resolve(started).then(
+      (value) => {
+        this.untrack();
+        return value;
+      },
+      (e: unknown) => {
+        this.untrack();
+        throw e;
+      },
+    );
+  }
+
+  private untrack(): void {
+    this.update({ inFlight: this.s.inFlight - 1 });
   }
 
   /** A relayed request that counts as work began. */
