@@ -6,8 +6,9 @@
 // Requests go one after the other; the figure is the time per request. For information: the
 // same session with its files in memory, and the Link's request alone.
 //
-// The simulator answers in this process, so its work is in both sides. Garbage is collected
-// before each batch of requests; the sides take turns, batch by batch; medians.
+// The simulator answers in this process, so its work is in both sides, and so is the mapping of
+// the device's port 80 to the simulator's port. Garbage is collected before each batch of
+// requests; the sides take turns, batch by batch; medians.
 //
 //   node --expose-gc --import tsx bench/request.ts
 
@@ -131,10 +132,11 @@ async function main(): Promise<void> {
   const http = new OnPort(client, server.port);
   const onDisk = await appSide(http, new NodeFileStore(join(root, 'disk')), join(root, 's1.json'));
   const inMemory = await appSide(http, new MemoryFiles(), join(root, 's2.json'));
+  // Through the same port mapping as the app's requests, which the phone does not need.
   const direct = (): Promise<HttpResponse> =>
-    client.request({
+    http.request({
       method: 'GET',
-      url: `http://127.0.0.1:${server.port}${PATH}`,
+      url: `http://127.0.0.1${PATH}`,
       headers: {},
       timeoutMs: 8000,
     });

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { ErrorHandlers, GlobalErrorHandler } from '../platform/ports';
 import { MemoryFiles } from '../../test/support/memoryFiles';
-import { virtualClock } from '../../test/support/virtualClock';
-import { DIAG_LIMIT, startDiagLog, type DiagLog } from './diag';
+import { virtualClock, type VirtualClock } from '../../test/support/virtualClock';
+import { DIAG_LIMIT, DIAG_WRITE_GAP_MS, startDiagLog, type DiagLog } from './diag';
 
 const LOG = '/data/files/diag.log';
 const START = Date.UTC(2026, 0, 15, 10, 0, 0); // 10:00:00 UTC
@@ -16,6 +16,9 @@ function setup(files = new MemoryFiles(), start = START) {
 
 /** Lets the writes under way land. */
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the gap after the last write pass, and the write it held back land. */
+const caughtUp = (clock: VirtualClock) => clock.tick(DIAG_WRITE_GAP_MS);
 
 /** Collects what the listener was last given, and how often it was called. */
 function listen(log: DiagLog) {
@@ -39,12 +42,25 @@ describe('diagnostics log', () => {
     expect(files.readTextSync(LOG).split('\n')[0]).toBe('07:04:10 link up');
   });
 
+  it('the time in front moves on at the turn of each second', async () => {
+    const { clock, log } = setup();
+    const seen = listen(log);
+    await clock.tick(999);
+    log.diagNote('late in the second');
+    await clock.tick(1);
+    log.diagNote('next second');
+    expect(seen.at(-1)!.slice(0, 2)).toEqual([
+      '10:00:01 next second',
+      '10:00:00 late in the second',
+    ]);
+  });
+
   it('carries one run into the next start as the previous list, and only one run', async () => {
     const files = new MemoryFiles();
-    const first = setup(files).log;
+    const { log: first, clock } = setup(files);
     first.diagNote('wifi 192.168.1.5');
     first.diagNote('panel ready');
-    await settled();
+    await caughtUp(clock);
 
     const second = setup(files, START + 3_600_000).log;
     expect(second.diagPrevious()).toEqual([
@@ -61,7 +77,7 @@ describe('diagnostics log', () => {
   });
 
   it('keeps the 100 newest lines, newest first, mirrored in the file', async () => {
-    const { files, log } = setup();
+    const { files, clock, log } = setup();
     const seen = listen(log);
     for (let i = 1; i <= DIAG_LIMIT; i++) log.diagNote(`note ${i}`);
 
@@ -72,7 +88,7 @@ describe('diagnostics log', () => {
     expect(lines[99]).toBe('10:00:00 note 1');
     expect(lines.some((l) => l.includes('session started'))).toBe(false);
 
-    await settled();
+    await caughtUp(clock);
     const text = files.readTextSync(LOG);
     expect(text).toBe(lines.join('\n'));
     expect(text.endsWith('\n')).toBe(false);
@@ -113,14 +129,14 @@ describe('diagnostics log', () => {
 
   it('a multi-line note is one entry now and several previous entries later, blanks dropped', async () => {
     const files = new MemoryFiles();
-    const { log } = setup(files);
+    const { clock, log } = setup(files);
     const seen = listen(log);
     log.diagNote('js error: boom\n\n  at f (x.js:1)\n');
     expect(seen[1]).toEqual([
       '10:00:00 js error: boom\n\n  at f (x.js:1)\n',
       '10:00:00 session started 2026-01-15',
     ]);
-    await settled();
+    await caughtUp(clock);
     expect(setup(files).log.diagPrevious()).toEqual([
       '10:00:00 js error: boom',
       '  at f (x.js:1)',
@@ -138,26 +154,26 @@ describe('diagnostics log', () => {
     const files = new MemoryFiles();
     files.writeTextSync(LOG, 'old line');
     files.failReads = true;
-    const { log } = setup(files);
+    const { clock, log } = setup(files);
     expect(log.diagPrevious()).toEqual([]);
     log.diagNote('still here');
-    await settled();
+    await caughtUp(clock);
     files.failReads = false;
     expect(files.readTextSync(LOG).split('\n')).toHaveLength(2);
   });
 
   it('a failed write changes nothing for the caller; the next note writes the whole list', async () => {
-    const { files, log } = setup();
+    const { files, clock, log } = setup();
     const seen = listen(log);
     files.failWrites = true;
     expect(() => log.diagNote('while full')).not.toThrow();
     expect(seen[seen.length - 1]![0]).toBe('10:00:00 while full');
-    await settled();
+    await caughtUp(clock);
     expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
 
     files.failWrites = false;
     log.diagNote('space again');
-    await settled();
+    await caughtUp(clock);
     expect(files.readTextSync(LOG)).toBe(
       ['10:00:00 space again', '10:00:00 while full', '10:00:00 session started 2026-01-15'].join(
         '\n',
@@ -173,12 +189,12 @@ describe('diagnostics log', () => {
   });
 
   it('a listener that throws does not reach the caller', async () => {
-    const { files, log } = setup();
+    const { files, clock, log } = setup();
     log.onDiag(() => {
       throw new Error('view gone');
     });
     expect(() => log.diagNote('x')).not.toThrow();
-    await settled();
+    await caughtUp(clock);
     expect(files.readTextSync(LOG).startsWith('10:00:00 x\n')).toBe(true);
   });
 
@@ -240,15 +256,15 @@ class SlowFiles extends MemoryFiles {
   }
 
   /** Lands writes, one after the other as they come, until none is under way. */
-  async landAll(): Promise<void> {
-    while (this.landOne()) await settled();
+  async landAll(clock: VirtualClock): Promise<void> {
+    while (this.landOne()) await caughtUp(clock);
   }
 }
 
 describe('writing the file', () => {
   it('a burst of notes during a slow write is carried by one more write, whole', async () => {
     const files = new SlowFiles();
-    const { log } = setup(files);
+    const { clock, log } = setup(files);
     const seen = listen(log);
     for (let i = 1; i <= 150; i++) log.diagNote(`note ${i}`);
     // The listener has every note at once; the file follows.
@@ -258,27 +274,30 @@ describe('writing the file', () => {
     expect(files.landOne()).toBe(true);
     expect(files.readTextSync(LOG)).toBe('10:00:00 session started 2026-01-15');
     await settled();
+    // The next write waits for the gap after the first one.
+    expect(files.landOne()).toBe(false);
+    await caughtUp(clock);
     expect(files.landOne()).toBe(true);
     expect(files.readTextSync(LOG)).toBe(seen.at(-1)!.join('\n'));
-    await settled();
+    await caughtUp(clock);
     expect(files.landOne()).toBe(false);
 
     // A note after the quiet: written at once.
     log.diagNote('later');
-    await files.landAll();
+    expect(files.landOne()).toBe(true);
     expect(files.readTextSync(LOG).split('\n')[0]).toBe('10:00:00 later');
   });
 
   it('a write that fails mid-burst does not stop the next one', async () => {
     const files = new MemoryFiles();
-    const { log } = setup(files);
+    const { clock, log } = setup(files);
     files.failWrites = true;
     log.diagNote('a');
     log.diagNote('b');
-    await settled();
+    await caughtUp(clock);
     files.failWrites = false;
     log.diagNote('c');
-    await settled();
+    await caughtUp(clock);
     expect(files.readTextSync(LOG).split('\n').slice(0, 3)).toEqual([
       '10:00:00 c',
       '10:00:00 b',
@@ -293,13 +312,14 @@ describe('writing the file', () => {
       fileThen = files.readTextSync(LOG);
     };
     const errors: ErrorHandlers = { get: () => slot, set: (h) => (slot = h) };
-    const log = startDiagLog({ files, clock: virtualClock(START), errors });
+    const clock = virtualClock(START);
+    const log = startDiagLog({ files, clock, errors });
     log.diagNote('before');
     slot!(new Error('boom'), true);
     expect(fileThen.split('\n')[0]).toBe('10:00:00 FATAL js error: boom');
 
     // The older write under way lands after it; one more write puts the whole list back.
-    await files.landAll();
+    await files.landAll(clock);
     expect(files.readTextSync(LOG).split('\n')).toEqual([
       '10:00:00 FATAL js error: boom',
       '10:00:00 before',

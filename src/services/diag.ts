@@ -1,16 +1,21 @@
 // The diagnostics log: the newest lines of this run, mirrored whole into "diag.log" so that a
 // crash still leaves them for the next start, which shows them as the previous session.
 //
-// A note starts a write of the whole list at once unless one is running; notes that arrive
-// meanwhile are carried by one more write when it ends. So the file follows every note within
-// a write or two, and a burst of notes costs two writes, not one each. An uncaught error's line
-// is written synchronously, before the earlier handler may end the app.
+// A note starts a write of the whole list at once unless one is running or one began less than
+// DIAG_WRITE_GAP_MS ago; notes that arrive meanwhile are carried by the next write, once the
+// running one has ended and the gap has passed. So the file follows every note within a tenth
+// of a second or so, and a burst of notes costs two writes, not one each. The phone's file
+// write is synchronous on the JS thread, so a busy panel would otherwise pay one whole-file
+// write per request. An uncaught error's line is written synchronously, before the earlier
+// handler may end the app.
 
-import type { Clock, ErrorHandlers, FileStore } from '../platform/ports';
+import type { Clock, ErrorHandlers, FileStore, Timer } from '../platform/ports';
 import { join } from '../util/path';
 
 export const DIAG_LIMIT = 100;
 export const DIAG_FILE = 'diag.log';
+/** Least time from the start of one write of the file to the start of the next. */
+export const DIAG_WRITE_GAP_MS = 100;
 
 export type DiagListener = (lines: readonly string[]) => void;
 
@@ -79,30 +84,48 @@ export function startDiagLog(deps: {
   const path = join(files.documentDir, DIAG_FILE);
   const previous = readPrevious(files, path);
   let lines: readonly string[] = [];
-  /** The file's text: `lines` joined with "\n", kept along with them rather than joined anew. */
-  let text = '';
   let listener: DiagListener | null = null;
   /** A write is running. */
   let writing = false;
-  /** The list changed after the running write took its text. */
+  /** The list changed after the running write took its text, or while the gap runs. */
   let behind = false;
+  /** When the last write began. */
+  let began = -Infinity;
+  /** Ends the gap after the last write; set while it runs. */
+  let gap: Timer | null = null;
 
   const written = (): void => {
     writing = false;
-    if (behind) save();
+    if (behind) save(clock.now());
+  };
+
+  const gapOver = (): void => {
+    gap = null;
+    if (behind) save(clock.now());
   };
 
   // Full or locked storage is ignored: the next write carries the whole list again.
-  function save(): void {
-    if (writing) {
+  function save(now: number): void {
+    if (writing || gap !== null) {
       behind = true;
       return;
     }
+    const wait = began + DIAG_WRITE_GAP_MS - now;
+    if (wait > 0) {
+      behind = true;
+      try {
+        gap = clock.setTimeout(gapOver, wait);
+        return;
+      } catch {
+        // no timer to wait with: write now
+      }
+    }
     writing = true;
     behind = false;
+    began = now;
     let done: Promise<void>;
     try {
-      done = files.writeText(path, text);
+      done = files.writeText(path, lines.join('\n'));
     } catch {
       done = Promise.resolve();
     }
@@ -112,7 +135,7 @@ export function startDiagLog(deps: {
   /** Before the app may end: the file holds the list when this returns. */
   function saveNow(): void {
     try {
-      files.writeTextSync(path, text);
+      files.writeTextSync(path, lines.join('\n'));
     } catch {
       // as above
     }
@@ -129,20 +152,27 @@ export function startDiagLog(deps: {
     }
   };
 
+  // The time of day changes once a second; its text is kept for the notes within that second.
+  let second = NaN;
+  let secondText = '';
+
   const note = (what: string, now: boolean): void => {
     try {
-      const line = `${timeOfDay(clock.now())} ${what}`;
+      const at = clock.now();
+      const s = Math.floor(at / 1000);
+      if (s !== second) {
+        secondText = timeOfDay(at);
+        second = s;
+      }
+      const line = `${secondText} ${what}`;
       const kept = Math.min(lines.length, DIAG_LIMIT - 1);
-      const dropped = lines.length > kept ? lines[kept]! : null;
       // A new frozen array per note: listeners may keep it as a snapshot.
       const next = new Array<string>(kept + 1);
       next[0] = line;
       for (let i = 0; i < kept; i++) next[i + 1] = lines[i]!;
-      text = lines.length === 0 ? line : `${line}\n${text}`;
-      if (dropped !== null) text = text.slice(0, text.length - dropped.length - 1);
       lines = Object.freeze(next);
       if (now) saveNow();
-      else save();
+      else save(at);
       tell();
     } catch {
       // never towards the caller

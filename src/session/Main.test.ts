@@ -184,3 +184,40 @@ describe('progress with a known total', () => {
     expect(main.getSnapshot()).toMatchObject({ statusStrip: '', stripProgress: null });
   });
 });
+
+describe('the view store', () => {
+  it('a patch that changes nothing keeps the snapshot; a change, or a strip text, makes a new one', () => {
+    const { main } = session();
+    let woken = 0;
+    main.subscribe(() => woken++);
+    main.update({ statusStrip: 'Sending', stripProgress: { done: 1, total: 4 } });
+    const before = main.getSnapshot();
+    main.update({ statusStrip: 'Sending' });
+    // The same text without its figures is no longer the transfer: the figures go.
+    expect(main.getSnapshot()).not.toBe(before);
+    expect(main.getSnapshot().stripProgress).toBeNull();
+    const shown = main.getSnapshot();
+    const wokenThen = woken;
+    main.update({ statusStrip: 'Sending', inFlight: 0, shownRoute: { ...shown.shownRoute } });
+    expect(main.getSnapshot()).toBe(shown);
+    expect(woken).toBe(wokenThen);
+    main.update({ inFlight: 1 });
+    expect(main.getSnapshot().inFlight).toBe(1);
+    expect(woken).toBe(wokenThen + 1);
+  });
+
+  it('the login header follows the credentials, also when they are changed in place', () => {
+    const { main } = session();
+    expect(main.authHeaders()).toEqual({});
+    const basic = (user: string, pass: string) =>
+      `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+    main.currentCredentials = { user: 'admin', pass: 'pässword' };
+    expect(main.authHeaders()).toEqual({ Authorization: basic('admin', 'pässword') });
+    main.currentCredentials.pass = 'new';
+    expect(main.authHeaders()).toEqual({ Authorization: basic('admin', 'new') });
+    main.currentCredentials = { user: 'other', pass: 'new' };
+    expect(main.authHeaders()).toEqual({ Authorization: basic('other', 'new') });
+    main.currentCredentials = null;
+    expect(main.authHeaders()).toEqual({});
+  });
+});

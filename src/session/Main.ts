@@ -316,6 +316,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
 
   update(patch: SessionPatch): void {
     const prev = this.s;
+    // Nothing the view draws moves: no new snapshot, nobody woken.
+    if (!changes(prev, patch)) return;
     const before = prev.relayBusy;
     const next = { ...prev, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
@@ -360,27 +362,27 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     prev: SessionSnapshot,
     next: { -readonly [K in keyof SessionSnapshot]: SessionSnapshot[K] },
   ): void {
-    const now = this.clock.now();
-    const follow = (rate: Remaining, p: Progress | null): number | null => {
-      if (!p) {
-        rate.reset();
-        return null;
-      }
-      return rate.sample(p.done, p.total, now);
-    };
     if (next.stripProgress !== prev.stripProgress) {
-      next.stripLeft = follow(this.stripRate, next.stripProgress);
+      next.stripLeft = this.follow(this.stripRate, next.stripProgress);
     }
     if (next.uploadSent !== prev.uploadSent) {
-      next.uploadLeft = follow(this.uploadRate, next.uploadSent);
+      next.uploadLeft = this.follow(this.uploadRate, next.uploadSent);
     }
     if (next.apkProgress !== prev.apkProgress || next.apkOffer !== prev.apkOffer) {
       const size = next.apkOffer?.size ?? 0;
-      next.apkLeft = follow(
+      next.apkLeft = this.follow(
         this.apkRate,
         next.apkProgress === null ? null : { done: next.apkProgress, total: size },
       );
     }
+  }
+
+  private follow(rate: Remaining, p: Progress | null): number | null {
+    if (!p) {
+      rate.reset();
+      return null;
+    }
+    return rate.sample(p.done, p.total, this.clock.now());
   }
 
   /** A new overlay counts its seconds from its own start; none stops the count. */
@@ -495,9 +497,19 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     return `Basic ${toBase64(utf8Encode(`${c.user}:${c.pass}`))}`;
   }
 
+  /** The last login's header, kept: every relayed request asks for it. */
+  private authFor: Credentials | null = null;
+  private authValue = '';
+
   authHeaders = (): Record<string, string> => {
     const c = this.currentCredentials;
-    return c ? { Authorization: this.basic(c) } : {};
+    if (!c) return {};
+    const had = this.authFor;
+    if (had === null || had.user !== c.user || had.pass !== c.pass) {
+      this.authValue = this.basic(c);
+      this.authFor = { user: c.user, pass: c.pass };
+    }
+    return { Authorization: this.authValue };
   };
 
   async loadCred(): Promise<Credentials | null> {
@@ -800,13 +812,30 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     await this.panel.onHealth?.(report);
   }
 
-  async track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
+  track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
     this.update({ inFlight: this.s.inFlight + 1 });
+    let started: Promise<T>;
     try {
-      return await (typeof request === 'function' ? request() : request);
-    } finally {
-      this.update({ inFlight: this.s.inFlight - 1 });
+      started = typeof request === 'function' ? request() : request;
+    } catch (e) {
+      this.untrack();
+      return Promise.reject(e);
     }
+    // One hop back to the caller, not the two of an async function around an await.
+    return Promise.resolve(started).then(
+      (value) => {
+        this.untrack();
+        return value;
+      },
+      (e: unknown) => {
+        this.untrack();
+        throw e;
+      },
+    );
+  }
+
+  private untrack(): void {
+    this.update({ inFlight: this.s.inFlight - 1 });
   }
 
   /** A relayed request that counts as work began. */
@@ -823,6 +852,26 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     if (this.workTimer !== null) this.clock.clearTimeout(this.workTimer);
     this.workTimer = null;
   }
+}
+
+/** True when `patch` would give a snapshot that differs from `prev` in any field. */
+function changes(prev: SessionSnapshot, patch: SessionPatch): boolean {
+  for (const key in patch) {
+    const k = key as keyof SessionPatch;
+    if (k === 'shownRoute') {
+      const r = patch.shownRoute;
+      if (r === undefined || r.route !== prev.shownRoute.route) return true;
+      if (r.address !== prev.shownRoute.address) return true;
+    } else if (patch[k] !== prev[k]) {
+      return true;
+    }
+  }
+  // A strip text set without its figures clears them.
+  return (
+    patch.statusStrip !== undefined &&
+    patch.stripProgress === undefined &&
+    prev.stripProgress !== null
+  );
 }
 
 /** A failure's own message, or its text form when it carries none. */

@@ -9,7 +9,10 @@ export function fromBase64(text: string): Uint8Array {
   return Base64.toUint8Array(text);
 }
 
-const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat run of the alphabet: a grouped pattern backtracks per group and overflows the
+// regex engine's stack on texts of a few megabytes. With the length a multiple of 4, at most
+// two "=" at the end are exactly the padding base64 allows.
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** True for a standard, padded base64 text (the empty text included). */
 export function isBase64(text: string): boolean {

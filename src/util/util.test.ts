@@ -46,7 +46,16 @@ describe('base64 and utf-8', () => {
     ['Q Q=', false],
     ['QU-D', false],
     ['QQ==QQ==', false],
+    ['Q===', false],
+    ['====', false],
+    ['QU=D', false],
   ])('isBase64(%j) is %s', (t, ok) => expect(isBase64(t)).toBe(ok));
+
+  it('checks the base64 of a 16 MiB body, good or bad, without running out of stack', () => {
+    const text = toBase64(new Uint8Array(16 * 1024 * 1024 + 1).fill(0x5a));
+    expect(isBase64(text)).toBe(true);
+    expect(isBase64(`${text.slice(0, -4)}QU-D`)).toBe(false);
+  });
 });
 
 describe('versionLabel', () => {

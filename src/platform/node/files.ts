@@ -77,12 +77,10 @@ export class NodeFileStore implements FileStore {
     return fs.readFileSync(this.at(path), 'utf8');
   }
 
+  // Synchronous as on the phone, whose file write runs on the JS thread before it returns: the
+  // desktop shows what a write costs the app.
   async writeText(path: string, text: string): Promise<void> {
-    const full = this.at(path);
-    // The callback form: the promise API's file handle costs the event loop several times more.
-    await new Promise<void>((resolve, reject) =>
-      fs.writeFile(full, text, 'utf8', (e) => (e ? reject(e) : resolve())),
-    );
+    fs.writeFileSync(this.at(path), text, 'utf8');
   }
 
   writeTextSync(path: string, text: string): void {
