@@ -138,9 +138,11 @@ function isB64(v: unknown): v is string {
 function headersOf(v: unknown): HeaderMap | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const entries = Object.entries(v as Fields);
+  // The page's usual request names no header of its own.
+  if (entries.length === 0) return {};
   // Names and values the HTTP client cannot write are refused where the request is sent, so
   // that the request still gets its one answer.
-  if (entries.some(([, value]) => typeof value !== 'string')) return undefined;
+  for (const entry of entries) if (typeof entry[1] !== 'string') return undefined;
   // fromEntries defines own properties, so a "__proto__" header stays a header.
   return Object.fromEntries(entries) as HeaderMap;
 }
@@ -251,10 +253,14 @@ function literal(text: string): string {
 
 /** Base64 between plain quotes; a text that is not base64 never reaches the page's parser. */
 function b64Literal(body: Uint8Array | string): string {
-  const text = typeof body === 'string' ? body : toBase64(body);
-  if (!isBase64(text)) throw new TypeError('body is not base64');
-  return `"${text}"`;
+  // Bytes are encoded here: their base64 needs no second look.
+  if (typeof body !== 'string') return `"${toBase64(body)}"`;
+  if (!isBase64(body)) throw new TypeError('body is not base64');
+  return `"${body}"`;
 }
+
+/** The two line separators a JS string literal of older engines cannot hold. */
+const SEPARATOR = /[\u2028\u2029]/;
 
 /**
  * Response headers as an object literal: lower-case token names, texts without line breaks.
@@ -266,9 +272,10 @@ function headersLiteral(headers: HeaderMap): string {
     if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
     out[name.toLowerCase()] = value;
   }
-  return JSON.stringify(out)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  const text = JSON.stringify(out);
+  return SEPARATOR.test(text)
+    ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+    : text;
 }
 
 /**

@@ -120,6 +120,9 @@ export function cutJpeg(body: Uint8Array): boolean {
   return true;
 }
 
+/** The last sender found to be the panel. */
+let lastPanelSender: string | null = null;
+
 /**
  * Messages come from every frame and origin the web view holds; only the panel page (and the
  * frames it builds under its own origin) may speak for the device. Android's message listener
@@ -127,7 +130,11 @@ export function cutJpeg(body: Uint8Array): boolean {
  * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
-  return underOrigin(senderUrl, PANEL_ORIGIN);
+  // The web view names the same sender for message after message: its answer is kept.
+  if (senderUrl === lastPanelSender) return true;
+  if (!underOrigin(senderUrl, PANEL_ORIGIN)) return false;
+  if (typeof senderUrl === 'string') lastPanelSender = senderUrl;
+  return true;
 }
 
 function plainOf(path: string): string {
