@@ -10,6 +10,15 @@ import { resolveCall, type HeaderMap } from './messages';
  * name would otherwise both go out, the page's stale login beside ours.
  */
 export function overlay(...maps: HeaderMap[]): HeaderMap {
+  // The usual case, the login over a page that names no header: one name, nothing to merge.
+  let only: HeaderMap = {};
+  let names = 0;
+  for (const map of maps) {
+    const n = Object.keys(map).length;
+    if (n > 0) only = map;
+    names += n;
+  }
+  if (names <= 1) return Object.fromEntries(Object.entries(only)) as HeaderMap;
   const byName = new Map<string, [string, string]>();
   for (const map of maps) {
     for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);

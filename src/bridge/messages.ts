@@ -267,12 +267,28 @@ const SEPARATOR = /[\u2028\u2029]/;
  * A header that is neither is left out rather than let it break the call.
  */
 function headersLiteral(headers: HeaderMap): string {
+  // The routes bring lower-case names, each once: the literal is written as it goes.
+  let text = '';
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (name !== name.toLowerCase()) return mergedHeadersLiteral(headers);
+    if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
+    text += `${text === '' ? '' : ','}${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  }
+  return withoutSeparators(`{${text}}`);
+}
+
+/** Names in mixed case may meet as one: the later value wins, in the first one's place. */
+function mergedHeadersLiteral(headers: HeaderMap): string {
   const out: HeaderMap = Object.create(null) as HeaderMap;
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
     out[name.toLowerCase()] = value;
   }
-  const text = JSON.stringify(out);
+  return withoutSeparators(JSON.stringify(out));
+}
+
+function withoutSeparators(text: string): string {
   return SEPARATOR.test(text)
     ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
     : text;

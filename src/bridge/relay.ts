@@ -230,7 +230,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let body: Uint8Array = new Uint8Array(0);
       let headers: HeaderMap | undefined;
       let err: string | null = null;
-      const started = clock.now();
+      const started = now;
       try {
         const sent = m.body === '' ? null : fromBase64(m.body);
         const long = sent !== null && sent.length > LONG_BODY;
