@@ -62,14 +62,21 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     body: Uint8Array,
     headers?: HeaderMap,
   ): void {
-    inject(() => {
+    // As inject does, without a closure per answer.
+    const page = host.pageView;
+    if (!page) return;
+    try {
+      let call: string;
       try {
-        return resolveCall(id, status, type, body, headers);
+        call = resolveCall(id, status, type, body, headers);
       } catch {
         // a status that is no integer cannot go to the page as it is
-        return resolveCall(id, 502, 'text/plain', new Uint8Array(0));
+        call = resolveCall(id, 502, 'text/plain', new Uint8Array(0));
       }
-    });
+      page.inject(call);
+    } catch {
+      // the web view went away meanwhile
+    }
   }
 
   return { inject, answer };

@@ -244,11 +244,19 @@ function num(v: number, what: string): string {
   return String(v);
 }
 
+/** The two line separators a JS string literal of older engines cannot hold. */
+const SEPARATOR = /[\u2028\u2029]/;
+
+/** A JSON text with the two separators escaped; most texts hold neither. */
+function withoutSeparators(text: string): string {
+  return SEPARATOR.test(text)
+    ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+    : text;
+}
+
 /** A text as a JS string literal; the two line separators are escaped for older engines. */
 function literal(text: string): string {
-  return JSON.stringify(String(text))
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return withoutSeparators(JSON.stringify(String(text)));
 }
 
 /** Base64 between plain quotes; a text that is not base64 never reaches the page's parser. */
@@ -258,9 +266,6 @@ function b64Literal(body: Uint8Array | string): string {
   if (!isBase64(body)) throw new TypeError('body is not base64');
   return `"${body}"`;
 }
-
-/** The two line separators a JS string literal of older engines cannot hold. */
-const SEPARATOR = /[\u2028\u2029]/;
 
 /**
  * Response headers as an object literal: lower-case token names, texts without line breaks.
@@ -286,12 +291,6 @@ function mergedHeadersLiteral(headers: HeaderMap): string {
     out[name.toLowerCase()] = value;
   }
   return withoutSeparators(JSON.stringify(out));
-}
-
-function withoutSeparators(text: string): string {
-  return SEPARATOR.test(text)
-    ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
-    : text;
 }
 
 /**

@@ -193,20 +193,18 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
     }
 
     async function relayOnce(m: ReqMessage, reply: Reply, signal: AbortSignal): Promise<void> {
-      const replyText = (status: number, type: string, text: string) =>
-        reply(status, type, utf8Encode(text));
       const link = host.currentLink;
       if (!link || !link.alive) {
-        replyText(503, 'text/plain', 'not connected');
+        reply(503, 'text/plain', utf8Encode('not connected'));
         return;
       }
       const plain = plainOf(m.path);
       if (m.method === 'GET' && plain === '/auth/state' && host.currentCredentials) {
-        replyText(200, 'application/json', '{"required":false}');
+        reply(200, 'application/json', utf8Encode('{"required":false}'));
         return;
       }
       if (m.path.startsWith('/ping')) {
-        replyText(200, 'text/plain', 'pong');
+        reply(200, 'text/plain', utf8Encode('pong'));
         return;
       }
       if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
