@@ -3,11 +3,12 @@
 // revalidation and fresh copies of JPEGs that arrived cut short. Every request gets exactly one
 // answer, failures included. Piece transfers, saves and the photo pick go to the transfer relay.
 
-import type { Clock, PageView } from '../platform/ports';
+import type { CancelSignal, Clock, PageView } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
+import { Cancel } from '../util/cancel';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
@@ -48,7 +49,7 @@ export interface RelayLink {
     body?: Uint8Array | null,
     long?: boolean,
     /** Aborted when the page gives up on the request: a request not yet sent never goes. */
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse>;
 }
 
@@ -171,28 +172,28 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   return (host) => {
     const { inject, answer } = pageAnswers(host);
     /** Requests being relayed, by page id: the page may give up on one while it waits. */
-    const running = new Map<number, AbortController>();
+    const running = new Map<number, Cancel>();
 
     /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
-      const stop = new AbortController();
+      const stop = new Cancel();
       running.set(m.id, stop);
       let answered = false;
       const once: Reply = (status, type, body, headers) => {
         if (answered) return;
         answered = true;
-        if (stop.signal.aborted) return;
+        if (stop.aborted) return;
         answer(m.id, status, type, body, headers ?? (type === '' ? {} : { 'content-type': type }));
       };
       try {
-        await relayOnce(m, once, stop.signal);
+        await relayOnce(m, once, stop);
       } finally {
         if (running.get(m.id) === stop) running.delete(m.id);
         once(502, 'text/plain', new Uint8Array(0));
       }
     }
 
-    async function relayOnce(m: ReqMessage, reply: Reply, signal: AbortSignal): Promise<void> {
+    async function relayOnce(m: ReqMessage, reply: Reply, signal: CancelSignal): Promise<void> {
       const link = host.currentLink;
       if (!link || !link.alive) {
         reply(503, 'text/plain', utf8Encode('not connected'));
