@@ -10,6 +10,15 @@ import { resolveCall, type HeaderMap } from './messages';
  * name would otherwise both go out, the page's stale login beside ours.
  */
 export function overlay(...maps: HeaderMap[]): HeaderMap {
+  // The usual case, the login over a page that names no header: one name, nothing to merge.
+  let only: HeaderMap = {};
+  let names = 0;
+  for (const map of maps) {
+    const n = Object.keys(map).length;
+    if (n > 0) only = map;
+    names += n;
+  }
+  if (names <= 1) return Object.fromEntries(Object.entries(only)) as HeaderMap;
   const byName = new Map<string, [string, string]>();
   for (const map of maps) {
     for (const [name, value] of Object.entries(map)) byName.set(name.toLowerCase(), [name, value]);
@@ -53,14 +62,21 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     body: Uint8Array,
     headers?: HeaderMap,
   ): void {
-    inject(() => {
+    // As inject does, without a closure per answer.
+    const page = host.pageView;
+    if (!page) return;
+    try {
+      let call: string;
       try {
-        return resolveCall(id, status, type, body, headers);
+        call = resolveCall(id, status, type, body, headers);
       } catch {
         // a status that is no integer cannot go to the page as it is
-        return resolveCall(id, 502, 'text/plain', new Uint8Array(0));
+        call = resolveCall(id, 502, 'text/plain', new Uint8Array(0));
       }
-    });
+      page.inject(call);
+    } catch {
+      // the web view went away meanwhile
+    }
   }
 
   return { inject, answer };

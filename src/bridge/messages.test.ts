@@ -290,6 +290,21 @@ describe('injected calls', () => {
     ]);
   });
 
+  it.each([
+    [
+      'lower-case names',
+      '{"content-type":"a","x-split":"a\\nb","etag":"e"}',
+      '{"content-type":"a","etag":"e"}',
+    ],
+    ['one name in two spellings', '{"ETag":"a","x-b":"c","etag":"b"}', '{"etag":"b","x-b":"c"}'],
+    ['no headers', '{}', '{}'],
+  ])('writes each header name once with its last value: %s', (_, headers, literal) => {
+    const map = JSON.parse(headers) as Record<string, string>;
+    const text = resolveCall(1, 200, '', '', map);
+    expect(text).toBe(`__bleResolve(1,200,"","",${literal});true;`);
+    expect(runCall(text).calls[0]?.[5]).toEqual(JSON.parse(literal));
+  });
+
   it('writes an empty body as empty quotes and takes base64 as given', () => {
     expect(resolveCall(1, 502, 'text/plain', new Uint8Array(0))).toBe(
       '__bleResolve(1,502,"text/plain","");true;',

@@ -138,9 +138,11 @@ function isB64(v: unknown): v is string {
 function headersOf(v: unknown): HeaderMap | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const entries = Object.entries(v as Fields);
+  // The page's usual request names no header of its own.
+  if (entries.length === 0) return {};
   // Names and values the HTTP client cannot write are refused where the request is sent, so
   // that the request still gets its one answer.
-  if (entries.some(([, value]) => typeof value !== 'string')) return undefined;
+  for (const entry of entries) if (typeof entry[1] !== 'string') return undefined;
   // fromEntries defines own properties, so a "__proto__" header stays a header.
   return Object.fromEntries(entries) as HeaderMap;
 }
@@ -242,18 +244,27 @@ function num(v: number, what: string): string {
   return String(v);
 }
 
+/** The two line separators a JS string literal of older engines cannot hold. */
+const SEPARATOR = /[\u2028\u2029]/;
+
+/** A JSON text with the two separators escaped; most texts hold neither. */
+function withoutSeparators(text: string): string {
+  return SEPARATOR.test(text)
+    ? text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+    : text;
+}
+
 /** A text as a JS string literal; the two line separators are escaped for older engines. */
 function literal(text: string): string {
-  return JSON.stringify(String(text))
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return withoutSeparators(JSON.stringify(String(text)));
 }
 
 /** Base64 between plain quotes; a text that is not base64 never reaches the page's parser. */
 function b64Literal(body: Uint8Array | string): string {
-  const text = typeof body === 'string' ? body : toBase64(body);
-  if (!isBase64(text)) throw new TypeError('body is not base64');
-  return `"${text}"`;
+  // Bytes are encoded here: their base64 needs no second look.
+  if (typeof body !== 'string') return `"${toBase64(body)}"`;
+  if (!isBase64(body)) throw new TypeError('body is not base64');
+  return `"${body}"`;
 }
 
 /**
@@ -261,14 +272,25 @@ function b64Literal(body: Uint8Array | string): string {
  * A header that is neither is left out rather than let it break the call.
  */
 function headersLiteral(headers: HeaderMap): string {
+  // The routes bring lower-case names, each once: the literal is written as it goes.
+  let text = '';
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (name !== name.toLowerCase()) return mergedHeadersLiteral(headers);
+    if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
+    text += `${text === '' ? '' : ','}${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  }
+  return withoutSeparators(`{${text}}`);
+}
+
+/** Names in mixed case may meet as one: the later value wins, in the first one's place. */
+function mergedHeadersLiteral(headers: HeaderMap): string {
   const out: HeaderMap = Object.create(null) as HeaderMap;
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string' || !TOKEN.test(name) || !HEADER_VALUE.test(value)) continue;
     out[name.toLowerCase()] = value;
   }
-  return JSON.stringify(out)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return withoutSeparators(JSON.stringify(out));
 }
 
 /**

@@ -3,11 +3,12 @@
 // revalidation and fresh copies of JPEGs that arrived cut short. Every request gets exactly one
 // answer, failures included. Piece transfers, saves and the photo pick go to the transfer relay.
 
-import type { Clock, PageView } from '../platform/ports';
+import type { CancelSignal, Clock, PageView } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
 import { messageOf, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
+import { Cancel } from '../util/cancel';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
@@ -48,7 +49,7 @@ export interface RelayLink {
     body?: Uint8Array | null,
     long?: boolean,
     /** Aborted when the page gives up on the request: a request not yet sent never goes. */
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse>;
 }
 
@@ -120,6 +121,9 @@ export function cutJpeg(body: Uint8Array): boolean {
   return true;
 }
 
+/** The last sender found to be the panel. */
+let lastPanelSender: string | null = null;
+
 /**
  * Messages come from every frame and origin the web view holds; only the panel page (and the
  * frames it builds under its own origin) may speak for the device. Android's message listener
@@ -127,7 +131,11 @@ export function cutJpeg(body: Uint8Array): boolean {
  * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
-  return underOrigin(senderUrl, PANEL_ORIGIN);
+  // The web view names the same sender for message after message: its answer is kept.
+  if (senderUrl === lastPanelSender) return true;
+  if (!underOrigin(senderUrl, PANEL_ORIGIN)) return false;
+  if (typeof senderUrl === 'string') lastPanelSender = senderUrl;
+  return true;
 }
 
 function plainOf(path: string): string {
@@ -164,42 +172,40 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   return (host) => {
     const { inject, answer } = pageAnswers(host);
     /** Requests being relayed, by page id: the page may give up on one while it waits. */
-    const running = new Map<number, AbortController>();
+    const running = new Map<number, Cancel>();
 
     /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
-      const stop = new AbortController();
+      const stop = new Cancel();
       running.set(m.id, stop);
       let answered = false;
       const once: Reply = (status, type, body, headers) => {
         if (answered) return;
         answered = true;
-        if (stop.signal.aborted) return;
+        if (stop.aborted) return;
         answer(m.id, status, type, body, headers ?? (type === '' ? {} : { 'content-type': type }));
       };
       try {
-        await relayOnce(m, once, stop.signal);
+        await relayOnce(m, once, stop);
       } finally {
         if (running.get(m.id) === stop) running.delete(m.id);
         once(502, 'text/plain', new Uint8Array(0));
       }
     }
 
-    async function relayOnce(m: ReqMessage, reply: Reply, signal: AbortSignal): Promise<void> {
-      const replyText = (status: number, type: string, text: string) =>
-        reply(status, type, utf8Encode(text));
+    async function relayOnce(m: ReqMessage, reply: Reply, signal: CancelSignal): Promise<void> {
       const link = host.currentLink;
       if (!link || !link.alive) {
-        replyText(503, 'text/plain', 'not connected');
+        reply(503, 'text/plain', utf8Encode('not connected'));
         return;
       }
       const plain = plainOf(m.path);
       if (m.method === 'GET' && plain === '/auth/state' && host.currentCredentials) {
-        replyText(200, 'application/json', '{"required":false}');
+        reply(200, 'application/json', utf8Encode('{"required":false}'));
         return;
       }
       if (m.path.startsWith('/ping')) {
-        replyText(200, 'text/plain', 'pong');
+        reply(200, 'text/plain', utf8Encode('pong'));
         return;
       }
       if (m.method === 'GET' && CACHED_PATHS.has(plain)) {
@@ -223,7 +229,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let body: Uint8Array = new Uint8Array(0);
       let headers: HeaderMap | undefined;
       let err: string | null = null;
-      const started = clock.now();
+      const started = now;
       try {
         const sent = m.body === '' ? null : fromBase64(m.body);
         const long = sent !== null && sent.length > LONG_BODY;

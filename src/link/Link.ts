@@ -1,7 +1,7 @@
 // The app's one open connection to one device: Wi-Fi while the device answers there, the
 // Bluetooth tunnel otherwise. It goes down once, for good; the session then builds a new one.
 
-import type { Clock, FileStore, HttpClient, Timer } from '../platform/ports';
+import type { CancelSignal, Clock, FileStore, HttpClient, Timer } from '../platform/ports';
 import type { TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
@@ -251,7 +251,7 @@ export class Link {
     headers: Record<string, string>,
     body?: Uint8Array | null,
     long = false,
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse> {
     if (this.isDown) throw new Error('offline');
     // A path that does not start with "/" could turn "http://<ip>" into another host.
@@ -278,7 +278,7 @@ export class Link {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     long: boolean,
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse> {
     if (this.wifiOk && this.ip) {
       const { clock } = this.env;
@@ -386,7 +386,7 @@ function withEtag(r: DeviceResponse): DeviceResponse {
 }
 
 /** The body request's cancel handle, worked by a signal. */
-function controlOf(signal: AbortSignal): UploadControl {
+function controlOf(signal: CancelSignal): UploadControl {
   const control: UploadControl = {};
   signal.addEventListener(
     'abort',

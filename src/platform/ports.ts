@@ -27,6 +27,13 @@ export class HttpError extends Error {
   }
 }
 
+/** What a request's cancel needs of a signal: an AbortSignal is one, a Cancel a cheaper one. */
+export interface CancelSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -35,7 +42,7 @@ export interface HttpRequest {
   /** Covers the whole exchange, response body included. */
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
-  signal?: AbortSignal;
+  signal?: CancelSignal;
 }
 
 export interface HttpResponse {
@@ -67,7 +74,7 @@ export interface WriteHandle {
 export interface DownloadOptions {
   /** `total` is -1 when the answer gives no length. */
   onProgress?: (written: number, total: number) => void;
-  signal?: AbortSignal;
+  signal?: CancelSignal;
   /** Limit for the whole download, body included; rejects with HttpError 'timeout'. */
   timeoutMs?: number;
 }

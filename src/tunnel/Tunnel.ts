@@ -6,6 +6,7 @@ import type {
   BleCentral,
   BleConnection,
   BleScanResult,
+  CancelSignal,
   Clock,
   FileStore,
   Permissions,
@@ -95,7 +96,7 @@ export class Tunnel implements TunnelLike {
   private chain: Promise<void> = Promise.resolve();
   private readonly inflight = new Map<string, Promise<DeviceResponse>>();
   /** The callers' cancel signals of each queued run; none when a caller cannot cancel. */
-  private readonly askers = new WeakMap<Promise<DeviceResponse>, (AbortSignal | undefined)[]>();
+  private readonly askers = new WeakMap<Promise<DeviceResponse>, (CancelSignal | undefined)[]>();
 
   private id = 0;
   /**
@@ -410,7 +411,7 @@ export class Tunnel implements TunnelLike {
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array,
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse> {
     const key =
       method === 'GET' && (!body || body.length === 0)

@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../platform/ports';
 import type { DeviceResponse } from '../types';
 
 export type AttemptResult = 'ok' | 'denied' | 'off' | 'notFound';
@@ -22,7 +23,7 @@ export interface TunnelLike {
     headers: Record<string, string>,
     body?: Uint8Array,
     /** Aborted by the caller: the request is dropped if it has not gone on the air yet. */
-    signal?: AbortSignal,
+    signal?: CancelSignal,
   ): Promise<DeviceResponse>;
   disconnect(): Promise<void>;
 }

@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { URL } from 'node:url';
 import { HttpError } from '../ports';
-import type { Clock, Timer } from '../ports';
+import type { CancelSignal, Clock, Timer } from '../ports';
 
 /**
  * React Native's HTTP client (OkHttp's dispatcher) runs at most 5 requests per host at once and
@@ -26,7 +26,7 @@ export interface ExchangeOptions<T> {
   headers: Record<string, string>;
   clock: Clock;
   timeoutMs?: number;
-  signal?: AbortSignal;
+  signal?: CancelSignal;
   /** Writes the request body, then ends the request. */
   writeBody(req: http.ClientRequest): Promise<void>;
   /** Counts against the per-host limit of the phone's HTTP client. */
