@@ -28,6 +28,7 @@ import {
   type RadioWorld,
   type World,
 } from '../../test/spine/world';
+import { disabledUpdater } from '../platform/node';
 import { PhotoCache } from './photoCache';
 import { requestRelay } from './relay';
 import {
@@ -479,16 +480,7 @@ describe('leftovers of an earlier run', () => {
       share: { shareFile: async () => {} },
       photos: { save: async () => {} },
       alerts: { alert() {} },
-      updater: {
-        enabled: false,
-        channel: null,
-        runtimeVersion: '1.0.0',
-        updateId: null,
-        isEmbeddedLaunch: true,
-        check: () => Promise.reject(new Error('updates are off')),
-        fetch: () => Promise.reject(new Error('updates are off')),
-        reload: () => Promise.reject(new Error('updates are off')),
-      },
+      updater: disabledUpdater('1.0.0'),
     };
     const { main } = composeSession(platform, { diag: w.diag, i18n: w.i18n });
     main.mount();

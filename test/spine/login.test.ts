@@ -8,6 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse, PageView } from '../../src/
 import { composeSession, type AppPlatform, type AppSession } from '../../src/session/compose';
 import { PANEL_ORIGIN } from '../../src/types';
 import { fromBase64, toBase64 } from '../../src/util/base64';
+import { disabledUpdater } from '../../src/platform/node';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 import type { MemoryFiles } from '../support/memoryFiles';
 import { makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
@@ -178,16 +179,7 @@ function compose(w: RadioWorld): Composed {
     },
     photos: { save: async () => {} },
     alerts: { alert() {} },
-    updater: {
-      enabled: false,
-      channel: null,
-      runtimeVersion: '1.0.0',
-      updateId: null,
-      isEmbeddedLaunch: true,
-      check: () => Promise.reject(new Error('updates are off')),
-      fetch: () => Promise.reject(new Error('updates are off')),
-      reload: () => Promise.reject(new Error('updates are off')),
-    },
+    updater: disabledUpdater('1.0.0'),
     appInfo: { nativeBuild: '12' },
   };
   const session = composeSession(platform, { diag: w.diag, i18n: w.i18n });
