@@ -137,15 +137,21 @@ export function makeBridge(win: BleWindow): Bridge {
    */
   function ackOf(id: number, signal?: AbortSignal): Promise<boolean> {
     return new Promise<boolean>((wake) => {
-      acks.set(id, wake);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          if (acks.get(id) === wake) acks.delete(id);
-          wake(false);
-        },
-        { once: true },
-      );
+      if (!signal) {
+        acks.set(id, wake);
+        return;
+      }
+      // One listener per piece: taken off again at the ack, so a long upload does not pile them up.
+      const onAbort = () => {
+        if (acks.get(id) === done) acks.delete(id);
+        wake(false);
+      };
+      const done = (acked: boolean) => {
+        signal.removeEventListener('abort', onAbort);
+        wake(acked);
+      };
+      acks.set(id, done);
+      signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 
