@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../src/platform/ports';
 import { fromBase64 } from '../src/util/base64';
+import { isObject } from '../src/util/json';
 import { utf8Decode, utf8Encode } from '../src/util/utf8';
 import { bmp, gradient, jpeg, png } from './images';
 
@@ -585,8 +586,8 @@ export class SimDevice {
       if (method !== 'POST') return NOT_ALLOWED();
       try {
         const v = JSON.parse(utf8Decode(body)) as unknown;
-        if (!v || typeof v !== 'object' || Array.isArray(v)) return BAD('bad_json');
-        app.settings = { ...app.settings, ...(v as Record<string, unknown>) };
+        if (!isObject(v)) return BAD('bad_json');
+        app.settings = { ...app.settings, ...v };
       } catch {
         return BAD('bad_json');
       }

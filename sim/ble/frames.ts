@@ -1,6 +1,7 @@
 // The device's half of the tunnel framing: it reads request messages out of frames and cuts
 // its answers into frames. Written apart from the app's framing on purpose, so each checks
 // the other.
+import { isObject } from '../../src/util/json';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 import type { SimResponse } from '../device';
 
@@ -78,8 +79,8 @@ export function parseRequest(message: Uint8Array): ParsedRequest | null {
   const { m, p, h } = head as { m?: unknown; p?: unknown; h?: unknown };
   if (typeof m !== 'string' || typeof p !== 'string') return null;
   const headers: Record<string, string> = {};
-  if (h && typeof h === 'object' && !Array.isArray(h)) {
-    for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
+  if (isObject(h)) {
+    for (const [k, v] of Object.entries(h)) {
       if (typeof v === 'string') headers[k] = v;
     }
   } else if (h !== undefined) {

@@ -2,6 +2,7 @@
 // page script posts, and the short call texts the app injects back into the page.
 
 import { isBase64, toBase64 } from '../util/base64';
+import { isObject } from '../util/json';
 import { LOG_MAX, PICK_SLICE } from './page/limits';
 
 export { BIG, HANDOVER, LOG_MAX, PART, PICK_SLICE } from './page/limits';
@@ -136,8 +137,8 @@ function isB64(v: unknown): v is string {
 }
 
 function headersOf(v: unknown): HeaderMap | undefined {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const entries = Object.entries(v as Fields);
+  if (!isObject(v)) return undefined;
+  const entries = Object.entries(v);
   // The page's usual request names no header of its own.
   if (entries.length === 0) return {};
   // Names and values the HTTP client cannot write are refused where the request is sent, so
@@ -211,8 +212,8 @@ export function parsePageMessage(text: unknown): PageMessage | undefined {
   } catch {
     return undefined;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return parseFields(value as Fields);
+  if (!isObject(value)) return undefined;
+  return parseFields(value);
 }
 
 // ---------------------------------------------------------------------------------------------

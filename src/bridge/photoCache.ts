@@ -5,6 +5,7 @@
 // INDEX_SAVE_MS. The cache never fails a request: every error of its own reads as a miss.
 
 import type { Clock, FileStore, Timer } from '../platform/ports';
+import { isObject } from '../util/json';
 import { join } from '../util/path';
 
 export const PHOTO_INDEX = 'photos-index.json';
@@ -61,10 +62,6 @@ export function nameOf(key: string): string {
  */
 export function versionFile(key: string, etag: string): string {
   return nameOf(`${etag.length}:${etag}${key}`);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -6,9 +6,10 @@
 import type { CancelSignal, Clock, PageView } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
-import { messageOf, PANEL_ORIGIN } from '../types';
+import { PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { Cancel } from '../util/cancel';
+import { failureText } from '../util/errors';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
@@ -141,11 +142,6 @@ export function fromPanel(senderUrl: string | null | undefined): boolean {
 function plainOf(path: string): string {
   const q = path.indexOf('?');
   return q < 0 ? path : path.slice(0, q);
-}
-
-function failureText(e: unknown): string {
-  const m = messageOf(e);
-  return m !== '' ? m : String(e);
 }
 
 function asText(v: unknown): string {

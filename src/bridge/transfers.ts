@@ -18,8 +18,9 @@ import type {
 } from '../platform/ports';
 import type { MessageKey } from '../services/i18n';
 import type { DeviceResponse, Route, UploadControl } from '../types';
-import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
+import { TooBigForBluetooth, UploadCancelled } from '../types';
 import { fromBase64 } from '../util/base64';
+import { failureText } from '../util/errors';
 import { BadRequestHeader, badRequestHeader, withoutForbidden } from '../util/headers';
 import { kb } from '../util/kb';
 import { join } from '../util/path';
@@ -211,11 +212,6 @@ export function photoExtension(body: Uint8Array): string | null {
   if (a === 0x47 && b === 0x49) return 'gif';
   if (a === 0x42 && b === 0x4d) return 'bmp';
   return null;
-}
-
-function failureText(e: unknown): string {
-  const m = messageOf(e);
-  return m !== '' ? m : String(e);
 }
 
 export function transferRelay(deps: TransferDeps): (host: TransferHost) => TransferRelay {

@@ -4,7 +4,8 @@
 // nothing and never reaches the session.
 
 import type { Clock, FileStore, HttpClient, IntentLauncher, Updater } from '../platform/ports';
-import { messageOf } from '../types';
+import { failureText } from '../util/errors';
+import { isObject } from '../util/json';
 import { join } from '../util/path';
 import { parseJsonBytes } from '../util/utf8';
 import type { MessageKey } from './i18n';
@@ -116,8 +117,8 @@ function numeric(v: unknown): number {
 /** The package description as an offer for `build`, or null when it offers nothing newer. */
 export function readDescription(body: Uint8Array, build: number): ApkOffer | null {
   const j = parseJsonBytes(body);
-  if (typeof j !== 'object' || j === null || Array.isArray(j)) return null;
-  const d = j as Record<string, unknown>;
+  if (!isObject(j)) return null;
+  const d = j;
   const versionCode = numeric(d.versionCode);
   // Only the version code may come as text: a size that is no number offers nothing.
   const size = typeof d.size === 'number' ? d.size : NaN;
@@ -126,7 +127,7 @@ export function readDescription(body: Uint8Array, build: number): ApkOffer | nul
   // Only the version code may come as text; any other minimum counts as none.
   const min = typeof d.min_versionCode === 'number' ? d.min_versionCode : NaN;
   const notes: Record<string, string> = {};
-  if (typeof d.notes === 'object' && d.notes !== null && !Array.isArray(d.notes)) {
+  if (isObject(d.notes)) {
     for (const [lang, text] of Object.entries(d.notes)) {
       if (typeof text === 'string') notes[lang] = text;
     }
@@ -289,13 +290,4 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
   };
 
   return { checkOta, checkAppPackage, checkApk, installApk, onUpdate, onLater, onCancel };
-}
-
-function failureText(e: unknown): string {
-  try {
-    const m = messageOf(e);
-    return m !== '' ? m : String(e);
-  } catch {
-    return 'error';
-  }
 }

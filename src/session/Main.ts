@@ -26,8 +26,8 @@ import type { Localization } from '../services/i18n';
 import type { ApkActions, ApkOffer, UpdateSession } from '../services/updates';
 import type { TunnelFactory, TunnelLike } from '../tunnel/surface';
 import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
-import { messageOf } from '../types';
 import { toBase64 } from '../util/base64';
+import { failureText } from '../util/errors';
 import { Remaining, type Progress } from '../util/progress';
 import { utf8Encode } from '../util/utf8';
 import { versionLabel } from '../util/versionLabel';
@@ -872,17 +872,6 @@ function changes(prev: SessionSnapshot, patch: SessionPatch): boolean {
     patch.stripProgress === undefined &&
     prev.stripProgress !== null
   );
-}
-
-/** A failure's own message, or its text form when it carries none. */
-function failureText(e: unknown): string {
-  const m = messageOf(e);
-  if (m !== '') return m;
-  try {
-    return String(e);
-  } catch {
-    return 'error';
-  }
 }
 
 function buildVersionLabel(platform: MainDeps['platform']): string {

@@ -1,6 +1,8 @@
 // Settings a build carries in its app config: the maker's package site ("extra"), and the
 // over-the-air update channel that expo-updates sends with its requests.
 
+import { isObject } from '../util/json';
+
 export interface BuildSettings {
   /** Host (and port) of the maker's package site; absent when the build has none. */
   siteHost?: string;
@@ -13,9 +15,7 @@ export interface BuildSettings {
 const HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i;
 
 function record(v: unknown): Record<string, unknown> | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : undefined;
+  return isObject(v) ? v : undefined;
 }
 
 /** The settings in an app config; anything missing or malformed counts as not set. */

@@ -6,7 +6,8 @@ import { BRIDGE } from '../bridge/page/bridge.generated';
 import type { FileStore } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse } from '../types';
-import { messageOf } from '../types';
+import { failureText } from '../util/errors';
+import { isObject } from '../util/json';
 import { join } from '../util/path';
 import { parseJsonBytes, utf8Decode, utf8Encode } from '../util/utf8';
 import type { PanelHost, PanelLoader, SessionLink } from './Main';
@@ -40,10 +41,6 @@ export interface Panel extends PanelLoader {
 }
 
 // -- pure helpers ---------------------------------------------------------------------------
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Missing, "", 0, false and null count as absent. */
 function present(v: unknown): boolean {
@@ -122,11 +119,6 @@ export function withBridge(page: string, hasPicker: boolean, bridge: string = BR
   if (!head) return insert + out;
   const at = head.index + head[0].length;
   return out.slice(0, at) + insert + out.slice(at);
-}
-
-function failureText(e: unknown): string {
-  const m = messageOf(e);
-  return m !== '' ? m : String(e);
 }
 
 // -- the loader -----------------------------------------------------------------------------

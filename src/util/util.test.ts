@@ -1,6 +1,8 @@
 import { kb } from './kb';
 import { safeName } from './safeName';
 import { isBase64, toBase64, fromBase64 } from './base64';
+import { failureText } from './errors';
+import { isObject } from './json';
 import { utf8Decode, utf8Encode } from './utf8';
 import { versionLabel } from './versionLabel';
 
@@ -74,4 +76,30 @@ describe('versionLabel', () => {
     ],
     [{ runtimeVersion: '1.4.0', updateId: '0123456789abcdef', isEmbeddedLaunch: true }, 'v1.4.0'],
   ])('%j gives %s', (facts, label) => expect(versionLabel(facts)).toBe(label));
+});
+
+describe('failureText', () => {
+  const throwing = {
+    get message(): string {
+      throw new Error('no');
+    },
+  };
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('timed out'), 'timed out'],
+    ['an Error without a message', new TypeError(''), 'TypeError'],
+    ['an object with a message', { message: 'refused' }, 'refused'],
+    ['a thrown text', 'gone', 'gone'],
+    ['a value with no text form', Object.create(null), 'error'],
+    ['a message that throws', throwing, 'error'],
+  ])('%s', (_what, e, text) => expect(failureText(e)).toBe(text));
+});
+
+describe('isObject', () => {
+  it.each<[unknown, boolean]>([
+    [{}, true],
+    [Object.create(null), true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+  ])('%j is an object: %s', (v, yes) => expect(isObject(v)).toBe(yes));
 });

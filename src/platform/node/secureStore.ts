@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isObject } from '../../util/json';
 import type { SecureStore } from '../ports';
 
 /**
@@ -87,7 +88,7 @@ export class FileSecureStore implements SecureStore {
     } catch {
       return { entries, garbage: true };
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (!isObject(parsed)) {
       return { entries, garbage: true };
     }
     let garbage = false;
