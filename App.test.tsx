@@ -5,13 +5,13 @@ import { nativeBuildSettings } from './src/platform/native/buildSettings';
 import { HttpError } from './src/platform/ports';
 import { MESSAGES } from './src/services/i18n';
 import { APK_INFO_PATH, NO_UPDATE_SETTINGS } from './src/services/updates';
-import { testPlatform } from './src/session/testing';
+import { testPlatform } from './test/support/sessionViews';
 
 jest.mock('./src/boot', () => ({ boot: jest.fn() }));
 jest.mock('./src/platform/native/buildSettings', () => ({
   nativeBuildSettings: jest.fn(() => ({})),
 }));
-jest.mock('react-native-webview', () => require('./src/session/testing').fakeWebViewModule());
+jest.mock('react-native-webview', () => require('./test/support/sessionViews').fakeWebViewModule());
 
 const booted = boot as jest.MockedFunction<typeof boot>;
 const settings = nativeBuildSettings as jest.MockedFunction<typeof nativeBuildSettings>;

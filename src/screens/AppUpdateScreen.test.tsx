@@ -3,7 +3,12 @@ import { useState } from 'react';
 import type { Lang } from '../services/i18n';
 import { AppUpdateScreen, type AppUpdateScreenProps } from './AppUpdateScreen';
 import { TextsProvider } from './texts';
-import { localized, simulateNativeAnimations, styleOf, textsShown } from './testing';
+import {
+  localized,
+  simulateNativeAnimations,
+  styleOf,
+  textsShown,
+} from '../../test/support/screens';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -4,7 +4,7 @@ import { StatusBar } from 'react-native';
 import { PHRASES, type Lang, type MessageKey } from '../services/i18n';
 import { ConnectScreen, type ConnectScreenProps } from './ConnectScreen';
 import { TextsProvider } from './texts';
-import { localized, simulateNativeAnimations, styleOf } from './testing';
+import { localized, simulateNativeAnimations, styleOf } from '../../test/support/screens';
 
 let native: ReturnType<typeof simulateNativeAnimations>;
 beforeEach(() => {

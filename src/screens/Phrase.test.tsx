@@ -3,7 +3,12 @@ import { PHRASES, type Lang } from '../services/i18n';
 import { ConnectScreen } from './ConnectScreen';
 import { Phrase } from './Phrase';
 import { TextsProvider } from './texts';
-import { localized, renderIn, simulateNativeAnimations, textsShown } from './testing';
+import {
+  localized,
+  renderIn,
+  simulateNativeAnimations,
+  textsShown,
+} from '../../test/support/screens';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Lang } from '../services/i18n';
 import { TextsProvider } from './texts';
-import { localized, simulateNativeAnimations, styleOf } from './testing';
+import { localized, simulateNativeAnimations, styleOf } from '../../test/support/screens';
 import { UploadScreen, type UploadScreenProps } from './UploadScreen';
 
 beforeEach(() => {

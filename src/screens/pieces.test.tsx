@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Countdown } from './Countdown';
 import { Mark } from './Mark';
 import { Running } from './Running';
-import { simulateNativeAnimations, styleOf } from './testing';
+import { simulateNativeAnimations, styleOf } from '../../test/support/screens';
 
 let native: ReturnType<typeof simulateNativeAnimations>;
 beforeEach(() => {

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PHRASES } from '../services/i18n';
-import { simulateNativeAnimations, styleOf } from '../screens/testing';
+import { simulateNativeAnimations, styleOf } from '../../test/support/screens';
 import { BT_COLOR, Footer, LoadingBar, SLIDE_MS, WIFI_COLOR } from './Footer';
 import { MainView } from './MainView';
-import { fakeLink, page, showPanel, testSession } from './testing';
+import { fakeLink, page, showPanel, testSession } from '../../test/support/sessionViews';
 
-jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
+jest.mock('react-native-webview', () =>
+  require('../../test/support/sessionViews').fakeWebViewModule(),
+);
 
 let native: ReturnType<typeof simulateNativeAnimations>;
 beforeEach(() => {

@@ -3,14 +3,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BRIDGE } from '../bridge/page/bridge.generated';
 import { XHR_MAX_BODY } from '../bridge/transfers';
 import { MESSAGES, type MessageKey } from '../services/i18n';
-import { styleOf, textsShown } from '../screens/testing';
+import { styleOf, textsShown } from '../../test/support/screens';
 import type { ApkOffer } from '../services/updates';
 import { PANEL_ORIGIN } from '../types';
 import type { SessionMode } from './Main';
 import { MainView } from './MainView';
-import { fakeLink, page, PAGE, showPanel, testSession, webViewProps } from './testing';
+import {
+  fakeLink,
+  page,
+  PAGE,
+  showPanel,
+  testSession,
+  webViewProps,
+} from '../../test/support/sessionViews';
 
-jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
+jest.mock('react-native-webview', () =>
+  require('../../test/support/sessionViews').fakeWebViewModule(),
+);
 
 beforeEach(() => page.reset());
 

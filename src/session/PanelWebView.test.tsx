@@ -2,9 +2,17 @@ import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PANEL_ORIGIN } from '../types';
 import { MainView } from './MainView';
-import { fakeLink, page, showPanel, testSession, webViewProps } from './testing';
+import {
+  fakeLink,
+  page,
+  showPanel,
+  testSession,
+  webViewProps,
+} from '../../test/support/sessionViews';
 
-jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
+jest.mock('react-native-webview', () =>
+  require('../../test/support/sessionViews').fakeWebViewModule(),
+);
 
 beforeEach(() => page.reset());
 

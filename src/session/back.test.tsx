@@ -7,9 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ApkOffer } from '../services/updates';
 import { PANEL_ORIGIN } from '../types';
 import { MainView } from './MainView';
-import { page, showPanel, testSession } from './testing';
+import { page, showPanel, testSession } from '../../test/support/sessionViews';
 
-jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
+jest.mock('react-native-webview', () =>
+  require('../../test/support/sessionViews').fakeWebViewModule(),
+);
 // The tests run as iOS, whose BackHandler does nothing; the phone is Android.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),

@@ -6,8 +6,8 @@ import { HttpError } from '../ports';
 import { toBase64 } from '../../util/base64';
 import { virtualClock } from '../../../test/support/virtualClock';
 import { NodeFileStore } from './files';
-import { pattern, settleIo, startServer } from './testServer';
-import type { TestServer } from './testServer';
+import { pattern, settleIo, startServer } from '../../../test/support/testServer';
+import type { TestServer } from '../../../test/support/testServer';
 
 async function failure(p: Promise<unknown> | (() => unknown)): Promise<string> {
   try {

@@ -1,8 +1,8 @@
 import { HttpError } from '../ports';
 import { virtualClock } from '../../../test/support/virtualClock';
 import { NodeHttpClient } from './http';
-import { closedPort, pattern, settleIo, startServer } from './testServer';
-import type { TestServer } from './testServer';
+import { closedPort, pattern, settleIo, startServer } from '../../../test/support/testServer';
+import type { TestServer } from '../../../test/support/testServer';
 
 async function kindOf(p: Promise<unknown>): Promise<string> {
   try {

@@ -3,9 +3,9 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { NativeModules, StyleSheet } from 'react-native';
-import { MemoryFiles } from '../../test/support/memoryFiles';
-import { startLocalization, type Localization } from '../services/i18n';
-import { TextsProvider } from './texts';
+import { TextsProvider } from '../../src/screens/texts';
+import { startLocalization, type Localization } from '../../src/services/i18n';
+import { MemoryFiles } from './memoryFiles';
 
 export function localized(tag: string): Localization {
   return startLocalization({

@@ -4,13 +4,13 @@
 import { screen } from '@testing-library/react-native';
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
-import { MemoryFiles } from '../../test/support/memoryFiles';
-import { virtualClock } from '../../test/support/virtualClock';
-import { HttpError } from '../platform/ports';
-import { UploadCancelled, type Route } from '../types';
-import { utf8Encode } from '../util/utf8';
-import { composeSession, startServices, type AppPlatform } from './compose';
-import type { Main, SessionLink } from './Main';
+import { HttpError } from '../../src/platform/ports';
+import { composeSession, startServices, type AppPlatform } from '../../src/session/compose';
+import type { Main, SessionLink } from '../../src/session/Main';
+import { UploadCancelled, type Route } from '../../src/types';
+import { utf8Encode } from '../../src/util/utf8';
+import { MemoryFiles } from './memoryFiles';
+import { virtualClock } from './virtualClock';
 
 /** What the page inside the fake web view has seen. */
 export const page = {
