@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Folders of the platform-neutral core: they reach the phone only through src/platform/ports.
 const CORE = [
@@ -13,6 +15,15 @@ const CORE = [
   'src/types.ts',
   'src/platform/ports.ts',
 ];
+
+// The adapters are chosen by the composition roots (index.ts, App.tsx, src/boot.ts, host/);
+// the core and the views get a Platform handed in. Matched on the resolved file, so any
+// relative spelling of the path is caught.
+const PLATFORM_ADAPTERS = {
+  target: './src',
+  from: ['./src/platform/native', './src/platform/node'],
+  message: 'The composition roots pick the platform; this code gets it through src/platform/ports',
+};
 
 export default tseslint.config(
   {
@@ -34,6 +45,20 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+  },
+  {
+    // No module reaches itself again through what it imports: a cycle makes load order decide
+    // what is defined, and hides which side owns what.
+    files: ['src/**', 'host/**', 'sim/**', 'test/**', 'bench/**'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: CORE,
@@ -75,12 +100,26 @@ export default tseslint.config(
         'error',
         { object: 'Date', property: 'now', message: 'use Clock.now()' },
       ],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [PLATFORM_ADAPTERS] },
+      ],
       'no-restricted-syntax': [
         'error',
         {
           selector: "NewExpression[callee.name='Date'][arguments.length=0]",
           message: 'use new Date(clock.now())',
         },
+      ],
+    },
+  },
+  {
+    files: ['src/session/**/*.tsx', 'src/screens/**'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [PLATFORM_ADAPTERS] },
       ],
     },
   },
