@@ -98,10 +98,6 @@ export class Main implements SessionView {
     this.commit(patch);
   }
 
-  get versionLabel(): string {
-    return this.getSnapshot().versionLabel;
-  }
-
   // -- the view's actions -------------------------------------------------------------------
 
   toggleSettings(): void {
@@ -177,7 +173,7 @@ export class Main implements SessionView {
       }
     }
     diag.onDiag((lines) => this.parts.view({ diagLines: lines }));
-    this.diagNote(`app ${this.versionLabel}`);
+    this.diagNote(`app ${this.getSnapshot().versionLabel}`);
     this.parts.connection.watch(platform.appState);
     if (checkOta) {
       try {
@@ -196,7 +192,8 @@ export class Main implements SessionView {
     this.deps.apkActions?.stopDownload();
   }
 
-  // -- the modules' members, for whoever holds the session ---------------------------------
+  // -- the modules' members: what tests and benchmarks reach through the owner ---------------
+  // (with these, `Main` also fits the relays' hosts, so a test can hand it to them)
 
   get currentLink(): SessionLink | null {
     return this.parts.connection.currentLink;
@@ -232,14 +229,6 @@ export class Main implements SessionView {
 
   authHeaders = (): Record<string, string> => this.parts.credentials.authHeaders();
 
-  basic(c: Credentials): string {
-    return this.parts.credentials.basic(c);
-  }
-
-  loadCred(): Promise<Credentials | null> {
-    return this.parts.credentials.load();
-  }
-
   saveCred(c: Credentials | null): Promise<void> {
     return this.parts.credentials.save(c);
   }
@@ -250,10 +239,6 @@ export class Main implements SessionView {
 
   reconnect(): Promise<void> {
     return this.parts.connection.reconnect();
-  }
-
-  findLink(again: boolean): Promise<SessionLink> {
-    return this.parts.connection.findLink(again);
   }
 
   adoptLink(link: SessionLink): void {

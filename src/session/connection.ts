@@ -268,7 +268,7 @@ export class Connection {
   }
 
   /** The search loop; completes only with a link. */
-  async findLink(again: boolean): Promise<SessionLink> {
+  private async findLink(again: boolean): Promise<SessionLink> {
     let silentRetry = !again;
     for (;;) {
       if (this.disposed) throw new Error('the session was closed');
@@ -457,7 +457,7 @@ export class Connection {
 
 /** What the view's route glyphs read of a link. */
 function glyphs(link: SessionLink): Pick<SessionPatch, 'bleUp' | 'tunnelWired'> {
-  return { bleUp: link.hasBle, tunnelWired: link.tunnel !== null };
+  return { bleUp: link.hasBle === true, tunnelWired: link.tunnel != null };
 }
 
 /** A failure's own message, or its text form when it carries none. */
