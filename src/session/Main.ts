@@ -17,19 +17,9 @@ import {
 } from './parts';
 import type { SessionPatch, SessionSnapshot } from './store';
 
-export { COUNTDOWN_TICK_MS, PARK_MS, RETRY_TOTAL } from './connection';
-export type {
-  Connect,
-  PanelHost,
-  PanelLoader,
-  PanelLoaderFactory,
-  SessionConnectResult,
-  SessionLink,
-} from './connection';
-export { CREDENTIALS_KEY } from './credentials';
-export { UPLOAD_SECONDS_MS, WORKING_OFF_MS } from './store';
+export { RETRY_TOTAL } from './connection';
+export type { PanelHost, PanelLoader, PanelLoaderFactory, SessionLink } from './connection';
 export type { SessionMode, SessionPatch, SessionSnapshot, ShownRoute } from './store';
-export { UPLOAD_STRIP_OVER } from './strip';
 
 export interface MainDeps extends SessionPartsDeps {
   /** Over-the-air update check, started at mount and not waited for. */

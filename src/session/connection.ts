@@ -19,8 +19,8 @@ import type { Strip } from './strip';
 import type { Work } from './work';
 
 export const RETRY_TOTAL = 15;
-export const COUNTDOWN_TICK_MS = 250;
-export const PARK_MS = 30000;
+const COUNTDOWN_TICK_MS = 250;
+const PARK_MS = 30000;
 
 /** What the session needs of a Link; the real one is `Link`. */
 export interface SessionLink {
@@ -53,8 +53,7 @@ export interface SessionLink {
   downloadFile: TransferLink['downloadFile'];
 }
 
-export type SessionConnectResult =
-  { link: SessionLink } | { offline: 'denied' | 'off' | 'notFound' };
+type SessionConnectResult = { link: SessionLink } | { offline: 'denied' | 'off' | 'notFound' };
 
 export type Connect = (
   authHeaders: AuthHeaders,
@@ -76,7 +75,7 @@ export interface PanelLoader {
 }
 
 /** The fields the panel loader writes. */
-export type PanelPatch = Pick<
+type PanelPatch = Pick<
   SessionPatch,
   'sessionMode' | 'detail' | 'buildId' | 'panelFile' | 'html' | 'pageGeneration' | 'repairing'
 >;
@@ -101,7 +100,7 @@ export interface PanelHost {
 export type PanelLoaderFactory = (host: PanelHost) => PanelLoader;
 
 /** The fields the connection writes. */
-export type ConnectionField =
+type ConnectionField =
   | 'sessionMode'
   | 'detail'
   | 'advice'
@@ -116,7 +115,7 @@ export type ConnectionField =
   | 'repairing'
   | 'pageGeneration';
 
-export interface ConnectionDeps {
+interface ConnectionDeps {
   clock: Clock;
   connect: Connect;
   t: Localization['t'];

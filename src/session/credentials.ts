@@ -6,7 +6,7 @@ import type { Credentials } from '../types';
 import { toBase64 } from '../util/base64';
 import { utf8Encode } from '../util/utf8';
 
-export const CREDENTIALS_KEY = 'webadmin-credentials';
+const CREDENTIALS_KEY = 'webadmin-credentials';
 
 export class SessionCredentials {
   private inUse: Credentials | null = null;

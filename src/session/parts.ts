@@ -48,7 +48,7 @@ export interface SessionPartsDeps {
 }
 
 /** The fields the view's own actions write. */
-export type ViewField = 'shownView' | 'allowNextLoad' | 'pageGeneration' | 'diagLines';
+type ViewField = 'shownView' | 'allowNextLoad' | 'pageGeneration' | 'diagLines';
 
 export interface SessionParts {
   readonly store: SessionStore;

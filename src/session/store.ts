@@ -19,8 +19,8 @@ export type SessionMode =
   | 'error'
   | 'updating';
 
-export const WORKING_OFF_MS = 2500;
-export const UPLOAD_SECONDS_MS = 1000;
+const WORKING_OFF_MS = 2500;
+const UPLOAD_SECONDS_MS = 1000;
 
 export interface ShownRoute {
   readonly route: Route;

@@ -6,7 +6,7 @@ import type { TransferPatch } from '../bridge/transfers';
 import type { Localization } from '../services/i18n';
 import type { SessionSnapshot, StoreWriter } from './store';
 
-export const UPLOAD_STRIP_OVER = 1048576;
+const UPLOAD_STRIP_OVER = 1048576;
 
 type StripField =
   'statusStrip' | 'stripProgress' | 'uploadSent' | 'uploadOverlay' | 'uploadSeconds';
