@@ -13,13 +13,7 @@ import { Tunnel } from '../tunnel/Tunnel';
 import { messageOf } from '../types';
 import type { TunnelFactory } from '../tunnel/surface';
 import { Main, type MainDeps, type PanelLoaderFactory } from './Main';
-import {
-  buildSession,
-  relayHost,
-  transferHost,
-  type BuiltSession,
-  type SessionPartsDeps,
-} from './parts';
+import { buildSession, relayHost, transferHost, type SessionPartsDeps } from './parts';
 import { panelLoader } from './panel';
 
 export interface AppServices {
@@ -66,10 +60,8 @@ export function createSession(
     MainDeps,
     'checkOta' | 'checkAppPackage' | 'apkActions' | 'onPageChange' | 'clearLeftovers'
   > = {},
-  built?: BuiltSession,
 ): Main {
-  const deps = sessionDeps(platform, services, panel);
-  return new Main({ ...deps, ...extra }, built ?? buildSession(deps));
+  return new Main({ ...sessionDeps(platform, services, panel), ...extra });
 }
 
 function sessionDeps(
@@ -139,7 +131,8 @@ export function composeSession(
     siteHost: options.siteHost,
   });
   // The modules first, then the relays over them, then the session's owner over it all.
-  const built = buildSession(sessionDeps(platform, services, panel));
+  const deps = sessionDeps(platform, services, panel);
+  const built = buildSession(deps);
   const transfers = transferRelay({
     clock,
     files,
@@ -155,11 +148,9 @@ export function composeSession(
   const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(
     relayHost(built.parts),
   );
-  const main = createSession(
-    platform,
-    services,
-    panel,
+  const main = new Main(
     {
+      ...deps,
       checkOta: (session) => updates.checkOta(session),
       checkAppPackage: (session) => updates.checkAppPackage(session),
       apkActions: updates,
