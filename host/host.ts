@@ -317,10 +317,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         doc.html = s.html;
         doc.name = s.html === '' ? '' : `page-${++doc.count}`;
       }
-      const link = main.currentLink;
       const state: ViewState = {
         snapshot: { ...s, html: doc.name },
-        link: link ? { tunnel: link.tunnel != null, hasBle: link.hasBle === true } : null,
         keepsAwake: session.keepsAwake,
         ack,
         notice,
@@ -346,8 +344,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           viewUp = true;
           needFull = true;
           break;
-        case 'update':
-          main.update(a.patch);
+        case 'openSettings':
+          main.openSettings();
+          break;
+        case 'closeSettings':
+          main.closeSettings();
+          break;
+        case 'endLoadPass':
+          main.endLoadPass();
           break;
         case 'retry':
           main.onRetry();
@@ -406,7 +410,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
                 { url, isTopFrame: true },
                 {
                   getSnapshot: () => main.getSnapshot(),
-                  update: (patch) => main.update(patch),
+                  endLoadPass: () => main.endLoadPass(),
+                  reloadPage: () => main.reloadPage(),
                   fetchSave: (path, name) => session.fetchSave(path, name),
                   openOutside: (u) => session.openOutside(u),
                 },
@@ -427,19 +432,26 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     closing.push(() => shown.close());
 
     let last: SessionSnapshot | null = null;
+    let detachPage: (() => void) | null = null;
     const onChange = () => {
       const s = main.getSnapshot();
       for (const line of terminalLines(last, s)) log(line);
       last = s;
       // The relays write into the panel frame while there is a page.
-      main.pageView = s.html === '' ? null : shown.pageView;
+      if (s.html === '') {
+        detachPage?.();
+        detachPage = null;
+      } else if (!detachPage) {
+        detachPage = main.attachPage(shown.pageView);
+      }
       push();
     };
     refresh = onChange;
     const off = main.subscribe(onChange);
     closing.push(async () => {
       off();
-      main.pageView = null;
+      detachPage?.();
+      detachPage = null;
       main.unmount();
     });
     if (sim) options.beforeStart?.(sim);

@@ -2,7 +2,7 @@
 // Chromium: the session's state one way, the user's actions the other, as JSON texts over
 // page bindings.
 
-import type { SessionPatch, SessionSnapshot } from '../../src/session/Main';
+import type { SessionSnapshot } from '../../src/session/Main';
 import type { Lang } from '../../src/services/i18n';
 
 /** The app's own views are served under this origin; the panel frame sits under its own. */
@@ -22,7 +22,6 @@ export interface ViewTexts {
 export interface ViewState {
   /** `html` carries a name of the document instead of the document (the frame loads it). */
   snapshot: SessionSnapshot;
-  link: { tunnel: boolean; hasBle: boolean } | null;
   keepsAwake: boolean;
   /** Sent with the first state and after every language change. */
   texts?: ViewTexts;
@@ -34,11 +33,11 @@ export interface ViewState {
   notice?: { id: number; text: string };
 }
 
-export type ViewPatch = { -readonly [K in 'shownView' | 'allowNextLoad']?: SessionPatch[K] };
-
 export type ViewAction = { seq: number } & (
   | { kind: 'hello' }
-  | { kind: 'update'; patch: ViewPatch }
+  | { kind: 'openSettings' }
+  | { kind: 'closeSettings' }
+  | { kind: 'endLoadPass' }
   | { kind: 'retry' }
   | { kind: 'user'; value: string }
   | { kind: 'pass'; value: string }
@@ -52,6 +51,9 @@ export type ViewAction = { seq: number } & (
 
 const PLAIN = new Set([
   'hello',
+  'openSettings',
+  'closeSettings',
+  'endLoadPass',
   'retry',
   'submit',
   'apkUpdate',
@@ -79,13 +81,6 @@ export function parseViewAction(text: unknown): ViewAction | null {
   if (PLAIN.has(a.kind)) return { seq, kind: a.kind } as ViewAction;
   if (a.kind === 'user' || a.kind === 'pass') {
     return typeof a.value === 'string' ? { seq, kind: a.kind, value: a.value } : null;
-  }
-  if (a.kind === 'update' && typeof a.patch === 'object' && a.patch !== null) {
-    const p = a.patch as Record<string, unknown>;
-    const patch: ViewPatch = {};
-    if (p.shownView === 'panel' || p.shownView === 'settings') patch.shownView = p.shownView;
-    if (typeof p.allowNextLoad === 'boolean') patch.allowNextLoad = p.allowNextLoad;
-    return Object.keys(patch).length > 0 ? { seq, kind: 'update', patch } : null;
   }
   return null;
 }

@@ -1,35 +1,17 @@
 // The session as the views in Chromium see it: the snapshot the host last sent, and the
 // user's actions sent back. The core itself runs in Node.
 
-import type { PageView } from '../../src/platform/ports';
 import type { Localization, MessageKey } from '../../src/services/i18n';
 import { MESSAGES, PHRASES } from '../../src/services/i18n';
 import type { MainViewProps } from '../../src/session/MainView';
-import type { Main, SessionPatch, SessionSnapshot } from '../../src/session/Main';
+import type { SessionSnapshot, SessionView } from '../../src/session/Main';
 import type { DiagLog } from '../../src/services/diag';
 import type { Relay } from '../../src/bridge/relay';
 import type { TransferRelay } from '../../src/bridge/transfers';
-import type { ViewAction, ViewPatch, ViewState, ViewTexts } from './protocol';
+import type { ViewAction, ViewState, ViewTexts } from './protocol';
 
 type Send = (action: ViewAction) => void;
 type Omitted<T> = T extends unknown ? Omit<T, 'seq'> : never;
-
-/** What of `Main` the views use. */
-type ViewMain = Pick<
-  Main,
-  | 'subscribe'
-  | 'getSnapshot'
-  | 'update'
-  | 'onRetry'
-  | 'setUser'
-  | 'setPass'
-  | 'submitPassword'
-  | 'onUpdate'
-  | 'onLater'
-  | 'onCancel'
-  | 'currentLink'
-  | 'pageView'
->;
 
 export class RemoteSession {
   private s: SessionSnapshot | null = null;
@@ -37,7 +19,6 @@ export class RemoteSession {
   private seq = 0;
   private texts: ViewTexts = { lang: 'en', table: {}, phrases: PHRASES.en };
   private previous: readonly string[] = [];
-  private link: ViewState['link'] = null;
   private keepsAwake = false;
   // What the user typed and the host has not confirmed yet: a field redrawn with an older
   // value would lose keys typed meanwhile.
@@ -62,7 +43,6 @@ export class RemoteSession {
   receive(state: ViewState): void {
     if (state.texts) this.texts = state.texts;
     if (state.previous) this.previous = state.previous;
-    this.link = state.link;
     this.keepsAwake = state.keepsAwake;
     let s = state.snapshot;
     for (const field of ['user', 'pass'] as const) {
@@ -93,11 +73,9 @@ export class RemoteSession {
     if (this.s) this.publish({ ...this.s, [field]: value });
   }
 
-  private readonly main: ViewMain = this.viewMain();
+  private readonly main: SessionView = this.viewMain();
 
-  private viewMain(): ViewMain {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
+  private viewMain(): SessionView {
     return {
       subscribe: (l: () => void) => {
         this.listeners.add(l);
@@ -109,12 +87,24 @@ export class RemoteSession {
         if (!this.s) throw new Error('no state from the host yet');
         return this.s;
       },
-      update: (patch: SessionPatch) => {
-        const p: ViewPatch = {};
-        if (patch.shownView !== undefined) p.shownView = patch.shownView;
-        if (patch.allowNextLoad !== undefined) p.allowNextLoad = patch.allowNextLoad;
-        if (Object.keys(p).length > 0) this.act({ kind: 'update', patch: p });
+      // Decided on the snapshot shown here, as the phone decides on the one it draws.
+      toggleSettings: () => {
+        const open = this.s?.shownView === 'panel';
+        this.act({ kind: open ? 'openSettings' : 'closeSettings' });
       },
+      openSettings: () => {
+        this.act({ kind: 'openSettings' });
+      },
+      closeSettings: () => {
+        this.act({ kind: 'closeSettings' });
+      },
+      endLoadPass: () => {
+        this.act({ kind: 'endLoadPass' });
+      },
+      // Navigations of the panel frame are decided in the host, which sees them first.
+      reloadPage: () => {},
+      // The host injects into the panel frame itself.
+      attachPage: () => () => {},
       onRetry: () => {
         this.act({ kind: 'retry' });
       },
@@ -132,15 +122,6 @@ export class RemoteSession {
       onCancel: () => {
         this.act({ kind: 'apkCancel' });
       },
-      get currentLink() {
-        const l = self.link;
-        // The views ask only whether a tunnel is wired and whether the link has Bluetooth.
-        return (
-          l ? { tunnel: l.tunnel ? {} : null, hasBle: l.hasBle } : null
-        ) as Main['currentLink'];
-      },
-      // The host injects into the panel frame itself.
-      pageView: null as PageView | null,
     };
   }
 
@@ -165,7 +146,7 @@ export class RemoteSession {
       },
     };
     return {
-      main: main as unknown as Main,
+      main,
       relay: relay as Relay,
       transfers: transfers as TransferRelay,
       i18n: i18n as Localization,

@@ -67,8 +67,8 @@ export interface RelayHost {
   /** Plain path -> when a request for it was last relayed. */
   readonly lastRequestAt: Map<string, number>;
   readonly pageView: PageView | null;
-  getSnapshot(): { readonly langGeneration: number };
-  update(patch: { langGeneration?: number }): void;
+  /** The app's texts changed language: the view draws them again. */
+  languageChanged(): void;
   authHeaders(): HeaderMap;
   track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
   askPassword(text: string): void;
@@ -309,7 +309,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       }
       try {
         i18n.setLang(lang);
-        host.update({ langGeneration: host.getSnapshot().langGeneration + 1 });
+        host.languageChanged();
       } catch {
         // the language is the app's own matter; the page has its answer
       }

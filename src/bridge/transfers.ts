@@ -109,6 +109,7 @@ export interface TransferHost {
   readonly currentLink: TransferLink | null;
   readonly pageView: PageView | null;
   getSnapshot(): { readonly statusStrip: string };
+  /** Writes the strip and the upload overlay, nothing else of the session. */
   update(patch: TransferPatch): void;
   authHeaders(): HeaderMap;
   track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;

@@ -53,7 +53,17 @@ export interface UpdateDeps {
   siteHost?: string;
 }
 
-/** What the updates need of the session; `Main` is one. */
+/** The session's fields the update flow writes: the package offer's, and the updating screen. */
+export interface UpdatePatch {
+  sessionMode?: 'updating';
+  detail?: string;
+  apkOffer?: ApkOffer | null;
+  apkRequired?: boolean;
+  apkProgress?: number | null;
+  apkError?: string;
+}
+
+/** What the updates need of the session. */
 export interface UpdateSession {
   readonly currentLink: { close(): Promise<void> } | null;
   getSnapshot(): {
@@ -62,16 +72,7 @@ export interface UpdateSession {
     readonly apkRequired: boolean;
     readonly apkProgress: number | null;
   };
-  update(patch: {
-    sessionMode?: 'updating';
-    detail?: string;
-    apkOffer?: ApkOffer | null;
-    apkRequired?: boolean;
-    apkProgress?: number | null;
-    apkError?: string;
-  }): void;
-  /** Cancels the running package download. */
-  apkAbort: AbortController | null;
+  update(patch: UpdatePatch): void;
   diagNote(text: string): void;
   startSession(): Promise<void>;
 }
@@ -81,6 +82,8 @@ export interface ApkActions {
   onUpdate(session: UpdateSession): Promise<void>;
   onLater(session: UpdateSession): void;
   onCancel(session: UpdateSession): void;
+  /** The screen goes away: a running package download stops, nothing is written. */
+  stopDownload(): void;
 }
 
 export interface AppUpdates extends ApkActions {
@@ -152,6 +155,8 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
   const { clock, http, files } = deps;
   const host = deps.siteHost ?? '';
   const build = buildNumber(deps.nativeBuild);
+  /** Cancels the running package download. */
+  let apkAbort: AbortController | null = null;
 
   const checkOta = async (session: UpdateSession): Promise<void> => {
     const updater = deps.updater;
@@ -250,10 +255,10 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     const offer = session.getSnapshot().apkOffer;
     if (!offer) return;
     // One download at a time: a second tap while one runs changes nothing.
-    if (session.apkAbort && !session.apkAbort.signal.aborted) return;
+    if (apkAbort && !apkAbort.signal.aborted) return;
     const abort = new AbortController();
-    session.apkAbort = abort;
-    const ours = () => session.apkAbort === abort && !abort.signal.aborted;
+    apkAbort = abort;
+    const ours = () => apkAbort === abort && !abort.signal.aborted;
     session.update({ apkError: '', apkProgress: 0 });
     try {
       await installApk(
@@ -270,13 +275,13 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
       session.diagNote(`site APK ${offer.versionCode}: ${failureText(e)}`);
       if (ours()) session.update({ apkProgress: null, apkError: deps.t('appUpdateFailed') });
     } finally {
-      if (session.apkAbort === abort) session.apkAbort = null;
+      if (apkAbort === abort) apkAbort = null;
     }
   };
 
   const onCancel = (session: UpdateSession): void => {
-    session.apkAbort?.abort();
-    session.apkAbort = null;
+    apkAbort?.abort();
+    apkAbort = null;
     session.update({ apkProgress: null });
   };
 
@@ -284,10 +289,24 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     const { apkOffer, apkRequired } = session.getSnapshot();
     // A required offer cannot be put off.
     if (!apkOffer || apkRequired) return;
-    session.apkAbort?.abort();
-    session.apkAbort = null;
+    apkAbort?.abort();
+    apkAbort = null;
     session.update({ apkOffer: null, apkProgress: null });
   };
 
-  return { checkOta, checkAppPackage, checkApk, installApk, onUpdate, onLater, onCancel };
+  const stopDownload = (): void => {
+    apkAbort?.abort();
+    apkAbort = null;
+  };
+
+  return {
+    checkOta,
+    checkAppPackage,
+    checkApk,
+    installApk,
+    onUpdate,
+    onLater,
+    onCancel,
+    stopDownload,
+  };
 }

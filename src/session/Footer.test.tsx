@@ -60,6 +60,21 @@ describe('route glyphs', () => {
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, true]);
   });
 
+  it('follow Bluetooth linking up and dropping beside an unchanged Wi-Fi route', () => {
+    const t = testSession();
+    const link = fakeLink({ route: 'wifi', hasBle: false, tunnel: true });
+    const radio = link as { hasBle: boolean };
+    withInset(0, <MainView session={t.session} />);
+    act(() => showPanel(t.main, link));
+    expect(shown('btGlyph')).toBe(false);
+    radio.hasBle = true;
+    act(() => link.onRoute('wifi', '192.168.1.20'));
+    expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, true]);
+    radio.hasBle = false;
+    act(() => link.onRoute('wifi', '192.168.1.20'));
+    expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, false]);
+  });
+
   it('take their colours from the caller', () => {
     withInset(0, <Footer working={false} wifi ble onLongPress={() => {}} version="v1" />);
     const colours = (id: string) =>

@@ -17,14 +17,13 @@ import { COLORS } from '../screens/theme';
 import { backStep } from './back';
 import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
-import { RETRY_TOTAL } from './Main';
-import { PanelWebView, type NavigationHost, type PageHistory } from './PanelWebView';
+import { RETRY_TOTAL, type SessionView } from './Main';
+import { PanelWebView, type PageHistory, type PanelWebViewProps } from './PanelWebView';
 import { SettingsView } from './SettingsView';
 
 export interface MainViewProps {
   session: Pick<
     AppSession,
-    | 'main'
     | 'relay'
     | 'transfers'
     | 'i18n'
@@ -33,7 +32,7 @@ export interface MainViewProps {
     | 'fetchSave'
     | 'keepsAwake'
     | 'shareDiagnostics'
-  >;
+  > & { main: SessionView };
 }
 
 export function MainView({ session }: MainViewProps) {
@@ -47,18 +46,14 @@ export function MainView({ session }: MainViewProps) {
     [i18n, s.langGeneration],
   );
 
-  const host = useMemo<NavigationHost & { pageView: typeof main.pageView }>(
+  const host = useMemo<PanelWebViewProps['host']>(
     () => ({
       getSnapshot: () => main.getSnapshot(),
-      update: (patch) => main.update(patch),
+      endLoadPass: () => main.endLoadPass(),
+      reloadPage: () => main.reloadPage(),
       fetchSave: (path, name) => session.fetchSave(path, name),
       openOutside: (url) => session.openOutside(url),
-      get pageView() {
-        return main.pageView;
-      },
-      set pageView(view) {
-        main.pageView = view;
-      },
+      attachPage: (view) => main.attachPage(view),
     }),
     [main, session],
   );
@@ -70,13 +65,11 @@ export function MainView({ session }: MainViewProps) {
     [relay],
   );
 
-  const toggleView = useCallback(() => {
-    main.update({ shownView: main.getSnapshot().shownView === 'panel' ? 'settings' : 'panel' });
-  }, [main]);
+  const toggleView = useCallback(() => main.toggleSettings(), [main]);
 
   const cancelUpload = useCallback(() => transfers.cancelUpload(), [transfers]);
 
-  const closeSettings = useCallback(() => main.update({ shownView: 'panel' }), [main]);
+  const closeSettings = useCallback(() => main.closeSettings(), [main]);
   const shareDiagnostics = useCallback(() => {
     session.shareDiagnostics().catch(() => {});
   }, [session]);
@@ -95,7 +88,7 @@ export function MainView({ session }: MainViewProps) {
           main.onLater();
           return true;
         case 'panel':
-          main.update({ shownView: 'panel' });
+          main.closeSettings();
           return true;
         case 'pageBack':
           history.goBack();
@@ -110,7 +103,6 @@ export function MainView({ session }: MainViewProps) {
   const ready = s.sessionMode === 'ready' && s.linkUp;
   const offer = s.apkOffer;
   const upload = s.uploadOverlay;
-  const link = main.currentLink;
 
   return (
     <TextsProvider value={texts}>
@@ -138,7 +130,7 @@ export function MainView({ session }: MainViewProps) {
             <View style={StyleSheet.absoluteFill}>
               <SettingsView
                 shownRoute={s.shownRoute}
-                tunnelWired={link?.tunnel != null}
+                tunnelWired={s.tunnelWired}
                 version={s.versionLabel}
                 diagLines={s.diagLines}
                 previousLines={diag.diagPrevious()}
@@ -170,7 +162,7 @@ export function MainView({ session }: MainViewProps) {
           <Footer
             working={s.working}
             wifi={s.shownRoute.route === 'wifi'}
-            ble={link?.hasBle === true}
+            ble={s.bleUp}
             onLongPress={toggleView}
             onSettings={toggleView}
             version={s.versionLabel}

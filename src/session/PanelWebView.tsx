@@ -10,7 +10,7 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { BRIDGE } from '../bridge/page/bridge.generated';
-import type { PageView } from '../platform/ports';
+import type { PageView, Unsubscribe } from '../platform/ports';
 import { PANEL_ORIGIN } from '../types';
 import { onNavigate, onOpenWindow, type NavigationHost } from './navigation';
 
@@ -31,7 +31,8 @@ export interface PanelWebViewProps {
   html: string;
   /** Kept alive but out of sight: the page goes on running behind the other screens. */
   hidden: boolean;
-  host: NavigationHost & { pageView: PageView | null };
+  /** `attachPage` hands the session this web view for the relays' answers; its result lets go. */
+  host: NavigationHost & { attachPage(view: PageView): Unsubscribe };
   onPageMessage(data: string, senderUrl: string | undefined): void;
   history?: PageHistory;
 }
@@ -51,12 +52,7 @@ export function PanelWebView({ html, hidden, host, onPageMessage, history }: Pan
     }),
     [],
   );
-  useEffect(() => {
-    host.pageView = pageView;
-    return () => {
-      if (host.pageView === pageView) host.pageView = null;
-    };
-  }, [host, pageView]);
+  useEffect(() => host.attachPage(pageView), [host, pageView]);
 
   // A new web view starts a new history.
   useEffect(() => {
@@ -95,7 +91,7 @@ export function PanelWebView({ html, hidden, host, onPageMessage, history }: Pan
         onLoadEnd={() => {
           if (loaded.current) return;
           loaded.current = true;
-          if (host.getSnapshot().allowNextLoad) host.update({ allowNextLoad: false });
+          if (host.getSnapshot().allowNextLoad) host.endLoadPass();
         }}
         style={styles.web}
       />

@@ -30,7 +30,7 @@ export function PanelWebView({ html, hidden, host }: PanelWebViewProps) {
         onLoad={() => {
           if (loaded.current) return;
           loaded.current = true;
-          if (host.getSnapshot().allowNextLoad) host.update({ allowNextLoad: false });
+          if (host.getSnapshot().allowNextLoad) host.endLoadPass();
         }}
       />
     </View>

@@ -13,6 +13,7 @@ import { Tunnel } from '../tunnel/Tunnel';
 import { messageOf } from '../types';
 import type { TunnelFactory } from '../tunnel/surface';
 import { Main, type MainDeps, type PanelLoaderFactory } from './Main';
+import { buildSession, relayHost, transferHost, type SessionPartsDeps } from './parts';
 import { panelLoader } from './panel';
 
 export interface AppServices {
@@ -60,14 +61,21 @@ export function createSession(
     'checkOta' | 'checkAppPackage' | 'apkActions' | 'onPageChange' | 'clearLeftovers'
   > = {},
 ): Main {
-  return new Main({
+  return new Main({ ...sessionDeps(platform, services, panel), ...extra });
+}
+
+function sessionDeps(
+  platform: SessionPlatform,
+  services: AppServices,
+  panel: PanelLoaderFactory,
+): SessionPartsDeps {
+  return {
     platform,
     diag: services.diag,
     i18n: services.i18n,
     panel,
     newTunnel: tunnelFactory(platform, services.i18n.t),
-    ...extra,
-  });
+  };
 }
 
 /** What the views need besides `Main`: the relay, the way out of the app, the texts and logs. */
@@ -122,22 +130,10 @@ export function composeSession(
     t,
     siteHost: options.siteHost,
   });
-  // The transfer relay works on the session it is handed, so it comes after it; the page hook
-  // only runs on later changes.
-  let transfers: TransferRelay | null = null;
-  const main = createSession(platform, services, panel, {
-    checkOta: (session) => updates.checkOta(session),
-    checkAppPackage: (session) => updates.checkAppPackage(session),
-    apkActions: updates,
-    onPageChange: () => {
-      transfers?.dropAll().catch(() => {});
-    },
-    // The relay owns the transfer folders, so it tells its own from an earlier run's.
-    clearLeftovers: async () => {
-      await transfers?.clearLeftovers();
-    },
-  });
-  transfers = transferRelay({
+  // The modules first, then the relays over them, then the session's owner over it all.
+  const deps = sessionDeps(platform, services, panel);
+  const built = buildSession(deps);
+  const transfers = transferRelay({
     clock,
     files,
     share: platform.share,
@@ -147,11 +143,25 @@ export function composeSession(
     alerts: platform.alerts,
     t,
     size: services.i18n.size,
-  })(main);
+  })(transferHost(built.parts));
   const photos = new PhotoCache({ files, clock });
-  const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(main);
-  const relayed: TransferRelay = transfers;
-
+  const relay = requestRelay({ clock, photos, i18n: services.i18n, transfers })(
+    relayHost(built.parts),
+  );
+  const main = new Main(
+    {
+      ...deps,
+      checkOta: (session) => updates.checkOta(session),
+      checkAppPackage: (session) => updates.checkAppPackage(session),
+      apkActions: updates,
+      onPageChange: () => {
+        transfers.dropAll().catch(() => {});
+      },
+      // The relay owns the transfer folders, so it tells its own from an earlier run's.
+      clearLeftovers: () => transfers.clearLeftovers(),
+    },
+    built,
+  );
   const openOutside = (url: string): void => {
     try {
       platform.linking.openUrl(url).catch(() => {});
@@ -162,7 +172,7 @@ export function composeSession(
 
   const fetchSave = (path: string, name: string): void => {
     try {
-      Promise.resolve(relayed.onFetchSave(path, name)).catch(() => {});
+      Promise.resolve(transfers.onFetchSave(path, name)).catch(() => {});
     } catch {
       // the transfer relay reports its own failures
     }
@@ -204,7 +214,7 @@ export function composeSession(
   return {
     main,
     relay,
-    transfers: relayed,
+    transfers,
     i18n: services.i18n,
     diag: services.diag,
     openOutside,

@@ -2,12 +2,15 @@
 // desktop host decide by the same rule.
 import { PANEL_ORIGIN } from '../types';
 import { pathUnder } from '../util/origin';
-import type { SessionPatch, SessionSnapshot } from './Main';
+import type { SessionSnapshot } from './store';
 
 /** The slice of the session a navigation decision reads and changes. */
 export interface NavigationHost {
-  getSnapshot(): Pick<SessionSnapshot, 'allowNextLoad' | 'pageGeneration'>;
-  update(patch: Pick<SessionPatch, 'allowNextLoad' | 'pageGeneration'>): void;
+  getSnapshot(): Pick<SessionSnapshot, 'allowNextLoad'>;
+  /** The pass of the first load is used up. */
+  endLoadPass(): void;
+  /** Another page of the panel: the held page is loaded again in a new web view, with a pass. */
+  reloadPage(): void;
   fetchSave(path: string, name: string): void;
   openOutside(url: string): void;
 }
@@ -22,7 +25,7 @@ export interface NavigationRequest {
 export function onNavigate(request: NavigationRequest, host: NavigationHost): boolean {
   const url = typeof request.url === 'string' ? request.url : '';
   if (host.getSnapshot().allowNextLoad) {
-    host.update({ allowNextLoad: false });
+    host.endLoadPass();
     return true;
   }
   if (request.isTopFrame === false) return true;
@@ -35,7 +38,7 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
       return false;
     }
     // Another page of the panel: the held page is loaded again in a new web view.
-    host.update({ allowNextLoad: true, pageGeneration: host.getSnapshot().pageGeneration + 1 });
+    host.reloadPage();
     return false;
   }
   if (url.startsWith('http:') || url.startsWith('https:')) host.openOutside(url);

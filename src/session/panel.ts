@@ -10,7 +10,7 @@ import { failureText } from '../util/errors';
 import { isObject } from '../util/json';
 import { join } from '../util/path';
 import { parseJsonBytes, utf8Decode, utf8Encode } from '../util/utf8';
-import type { PanelHost, PanelLoader, SessionLink } from './Main';
+import type { PanelHost, PanelLoader, SessionLink } from './connection';
 
 /** Each GET of a load: the first try and 5 more, back to back. */
 export const GET_TRIES = 6;
@@ -188,7 +188,7 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
         language = languageOf(settings.body);
       }
       i18n.setLang(language);
-      host.update({ langGeneration: host.getSnapshot().langGeneration + 1 });
+      host.languageChanged();
 
       const panelFile = join(files.documentDir, panelFileName(buildId));
       const pageStored = await files.exists(panelFile);

@@ -301,6 +301,7 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
     pageView,
     getSnapshot: () => ({ langGeneration: 0, statusStrip: '' }),
     update: () => {},
+    languageChanged: () => {},
     authHeaders: () => ({}),
     track: (p) => (typeof p === 'function' ? p() : p),
     askPassword: () => {},

@@ -1,0 +1,65 @@
+// The session's login: the one in use, its copy in the phone's secure store, and the header
+// every request to the device carries.
+
+import type { SecureStore } from '../platform/ports';
+import type { Credentials } from '../types';
+import { toBase64 } from '../util/base64';
+import { utf8Encode } from '../util/utf8';
+
+const CREDENTIALS_KEY = 'webadmin-credentials';
+
+export class SessionCredentials {
+  private inUse: Credentials | null = null;
+  /** The last login's header, kept: every relayed request asks for it. */
+  private authFor: Credentials | null = null;
+  private authValue = '';
+
+  constructor(private readonly secure: SecureStore) {}
+
+  /** The login in use; null signs in without one. */
+  get current(): Credentials | null {
+    return this.inUse;
+  }
+
+  /** Takes `c` as the login in use. */
+  replace(c: Credentials | null): void {
+    this.inUse = c;
+  }
+
+  basic(c: Credentials): string {
+    return `Basic ${toBase64(utf8Encode(`${c.user}:${c.pass}`))}`;
+  }
+
+  authHeaders = (): Record<string, string> => {
+    const c = this.inUse;
+    if (!c) return {};
+    const had = this.authFor;
+    if (had === null || had.user !== c.user || had.pass !== c.pass) {
+      this.authValue = this.basic(c);
+      this.authFor = { user: c.user, pass: c.pass };
+    }
+    return { Authorization: this.authValue };
+  };
+
+  async load(): Promise<Credentials | null> {
+    try {
+      const text = await this.secure.get(CREDENTIALS_KEY);
+      if (text === null) return null;
+      const j: unknown = JSON.parse(text);
+      if (typeof j !== 'object' || j === null) return null;
+      const { user, pass } = j as { user?: unknown; pass?: unknown };
+      return typeof user === 'string' && typeof pass === 'string' ? { user, pass } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async save(c: Credentials | null): Promise<void> {
+    try {
+      if (c) await this.secure.set(CREDENTIALS_KEY, JSON.stringify({ user: c.user, pass: c.pass }));
+      else await this.secure.remove(CREDENTIALS_KEY);
+    } catch {
+      // nothing to do about a storage that refuses
+    }
+  }
+}

@@ -1,0 +1,55 @@
+// The status strip over the panel and the large upload's overlay: every writer of their fields
+// is made here. The link's progress reports and its loss reach the strip through this module;
+// the transfer relay gets `transferWriter`, limited to the strip and the overlay.
+
+import type { TransferPatch } from '../bridge/transfers';
+import type { Localization } from '../services/i18n';
+import type { SessionSnapshot, StoreWriter } from './store';
+
+const UPLOAD_STRIP_OVER = 1048576;
+
+type StripField =
+  'statusStrip' | 'stripProgress' | 'uploadSent' | 'uploadOverlay' | 'uploadSeconds';
+
+export class Strip {
+  /** What the transfer relay writes: the strip's text and figures, the upload overlay. */
+  readonly transferWriter: (patch: TransferPatch) => void;
+
+  constructor(
+    private readonly read: () => Pick<SessionSnapshot, 'statusStrip' | 'uploadOverlay'>,
+    private readonly write: StoreWriter<StripField>,
+    private readonly i18n: Pick<Localization, 't' | 'size'>,
+  ) {
+    this.transferWriter = write;
+  }
+
+  /** The link went down: whatever the strip told of went with it. */
+  clear(): void {
+    this.write({ statusStrip: '' });
+  }
+
+  /** The link's bytes of an upload sent so far. */
+  uploadBytes(done: number, total: number): void {
+    const shown = total > UPLOAD_STRIP_OVER && done < total;
+    const size = (n: number) => this.i18n.size(n);
+    this.write({
+      statusStrip: shown
+        ? `${this.i18n.t('sendingFile')} \u00b7 ${size(done)} / ${size(total)}`
+        : '',
+      stripProgress: shown ? { done, total } : null,
+      ...(this.read().uploadOverlay ? { uploadSent: { done, total } } : {}),
+    });
+  }
+
+  /** The link's bytes of a download received so far; only a strip already shown follows it. */
+  received(got: number, total: number): void {
+    if (this.read().statusStrip === '') return;
+    const what = this.i18n.t('downloadingPhoto');
+    const size = (n: number) => this.i18n.size(n);
+    this.write({
+      statusStrip:
+        total > 0 ? `${what} \u00b7 ${size(got)} / ${size(total)}` : `${what} \u00b7 ${size(got)}`,
+      stripProgress: total > 0 ? { done: got, total } : null,
+    });
+  }
+}
