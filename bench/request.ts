@@ -102,7 +102,13 @@ async function appSide(http: HttpClient, files: FileStore, secureFile: string): 
   await until(() => session.getSnapshot().sessionMode === 'ready', 10000);
   if (lines === 0) throw new Error('the view saw no diagnostics lines');
 
-  const relay = requestRelay({ clock, photos: new PhotoCache({ files, clock }), i18n })(session);
+  const relay = requestRelay({
+    clock,
+    photos: new PhotoCache({ files, clock }),
+    i18n,
+    // small GETs only: no transfer reaches this relay
+    transfers: { onTransfer() {}, onFetchSave() {}, onSave() {}, onPick() {} },
+  })(session);
   let answered: ((call: string) => void) | null = null;
   session.pageView = {
     inject(call: string) {

@@ -10,6 +10,7 @@ import { PANEL_ORIGIN, type Credentials } from '../types';
 import { fromBase64, toBase64 } from '../util/base64';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { etagOf } from '../../sim/device';
+import { noTransfers } from '../../test/support/noTransfers';
 import { makeWorld, SimDevice, worldPorts, type World } from '../../test/spine/world';
 import { PhotoCache } from './photoCache';
 import { cutJpeg, fromPanel, requestRelay, type Relay } from './relay';
@@ -82,7 +83,12 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
         : { offline: 'notFound' },
   });
   const photos = new PhotoCache({ files: w.files, clock: w.clock });
-  const relay: Relay = requestRelay({ clock: w.clock, photos, i18n: w.i18n })(main);
+  const relay: Relay = requestRelay({
+    clock: w.clock,
+    photos,
+    i18n: w.i18n,
+    transfers: noTransfers,
+  })(main);
   const page = new RecordingPage();
   main.mount();
   await w.clock.tick(2000);
@@ -498,38 +504,5 @@ describe('what the page gets when things go wrong', () => {
     expect(x.heard()).toContain('GET /');
     expect(x.main.getSnapshot()).toMatchObject({ sessionMode: 'ready', repairing: true });
     expect(x.page.calls).toEqual([]);
-  });
-
-  it('without a transfer relay, begins are refused at once and a pick ends empty', async () => {
-    const x = await setUp();
-    await x.post({
-      kind: 'upBegin',
-      id: 3,
-      size: 300000,
-      method: 'POST',
-      path: '/upload',
-      headers: {},
-    });
-    await x.post({ kind: 'part', id: 3, b64: 'AAAA' });
-    await x.post({ kind: 'dlBegin', id: 4, size: 0, name: 'a.txt', type: 'text/plain' });
-    await x.post({ kind: 'pick', multiple: true });
-    expect(x.page.calls).toEqual([
-      {
-        call: 'resolve',
-        id: 3,
-        status: 501,
-        type: 'text/plain',
-        body: utf8Encode('file transfers are not available'),
-      },
-      {
-        call: 'resolve',
-        id: 4,
-        status: 501,
-        type: 'text/plain',
-        body: utf8Encode('file transfers are not available'),
-      },
-      { call: 'pickEnd', ok: false },
-    ]);
-    expect(x.heard()).toEqual([]);
   });
 });

@@ -16,7 +16,6 @@ import { utf8Decode, utf8Encode } from '../util/utf8';
 import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   parsePageMessage,
-  pickEndCall,
   type DlBeginMessage,
   type HeaderMap,
   type PartMessage,
@@ -96,8 +95,7 @@ export interface RelayDeps {
   clock: Pick<Clock, 'now'>;
   photos: Pick<PhotoCache, 'keptVersion' | 'keptBytes' | 'keep'>;
   i18n: Pick<Localization, 'setLang'>;
-  /** Absent until the app has one: begins are refused then, and the pick ends empty. */
-  transfers?: TransferHandler;
+  transfers: TransferHandler;
 }
 
 export interface Relay {
@@ -107,10 +105,6 @@ export interface Relay {
    */
   onPageMessage(data: unknown, senderUrl: string | null | undefined): Promise<void>;
 }
-
-/** Answer to a transfer while the app has no transfer relay. */
-export const NO_TRANSFERS_STATUS = 501;
-export const NO_TRANSFERS_TEXT = 'file transfers are not available';
 
 /** True when the body is a JPEG with no end marker in its last 64 bytes. */
 export function cutJpeg(body: Uint8Array): boolean {
@@ -166,7 +160,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   const { clock, photos, i18n, transfers } = deps;
 
   return (host) => {
-    const { inject, answer } = pageAnswers(host);
+    const { answer } = pageAnswers(host);
     /** Requests being relayed, by page id: the page may give up on one while it waits. */
     const running = new Map<number, Cancel>();
 
@@ -315,15 +309,6 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       }
     }
 
-    /** Without a transfer relay a begin is refused at once, so the page sends no pieces. */
-    function refuseTransfer(m: TransferMessage): void {
-      if (m.kind === 'upBegin' || m.kind === 'dlBegin') {
-        host.diagNote(`${m.kind} ${m.id}: ${NO_TRANSFERS_TEXT}`);
-        answer(m.id, NO_TRANSFERS_STATUS, 'text/plain', utf8Encode(NO_TRANSFERS_TEXT));
-      }
-      // a piece of a transfer the app does not hold is dropped
-    }
-
     async function onPageMessage(data: unknown, senderUrl: string | null | undefined) {
       try {
         if (!fromPanel(senderUrl)) return;
@@ -334,26 +319,22 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
             host.diagNote(m.msg);
             return;
           case 'save':
-            if (transfers) await transfers.onSave(m);
-            else host.diagNote(`save ${m.path}: ${NO_TRANSFERS_TEXT}`);
+            await transfers.onSave(m);
             return;
           case 'pick':
-            if (transfers) await transfers.onPick(m.multiple);
-            else inject(() => pickEndCall(false));
+            await transfers.onPick(m.multiple);
             return;
           case 'health':
             await host.onHealth({ ok: m.ok, err: m.err });
             return;
           case 'fetchSave':
-            if (transfers) await transfers.onFetchSave(m.path, m.name);
-            else host.diagNote(`fetchSave ${m.path}: ${NO_TRANSFERS_TEXT}`);
+            await transfers.onFetchSave(m.path, m.name);
             return;
           case 'upBegin':
           case 'dlBegin':
           case 'part':
           case 'partsEnd':
-            if (transfers) await transfers.onTransfer(m);
-            else refuseTransfer(m);
+            await transfers.onTransfer(m);
             return;
           case 'req':
             await relay(m);
@@ -362,7 +343,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
             // An id that is neither relayed nor a transfer (answered already) is ignored.
             const req = running.get(m.id);
             if (req) req.abort();
-            else transfers?.onCancel?.(m.id);
+            else transfers.onCancel?.(m.id);
             return;
           }
         }

@@ -6,6 +6,7 @@
 import type { DeviceResponse } from '../../src/types';
 import { requestRelay, type RelayHost, type RelayLink } from '../../src/bridge/relay';
 import { utf8Encode } from '../../src/util/utf8';
+import { noTransfers } from '../support/noTransfers';
 import { chromiumSuite, type SenderForm, within } from '../support/chromium';
 
 jest.setTimeout(60000);
@@ -52,6 +53,7 @@ function appSide() {
     clock: { now: () => Date.now() },
     photos: { keptVersion: async () => null, keptBytes: async () => null, keep: async () => {} },
     i18n: { setLang: () => undefined },
+    transfers: noTransfers,
   })(host);
   return { heard, notes, relay, setInject: (f: (s: string) => void) => (inject = f) };
 }
