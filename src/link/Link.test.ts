@@ -6,12 +6,12 @@ const IP = '192.168.1.50';
 
 function watch(link: Link) {
   const seen = { downs: [] as string[], notes: [] as string[], routes: [] as string[], locked: 0 };
-  link.onDown = (r) => seen.downs.push(r);
-  link.onNote = (t) => seen.notes.push(t);
-  link.onRoute = (route, ip) => seen.routes.push(`${route} ${ip}`);
-  link.onLocked = () => {
+  link.on('down', (r) => seen.downs.push(r));
+  link.on('note', (t) => seen.notes.push(t));
+  link.on('route', (route, ip) => seen.routes.push(`${route} ${ip}`));
+  link.on('locked', () => {
     seen.locked += 1;
-  };
+  });
   return seen;
 }
 

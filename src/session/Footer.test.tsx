@@ -54,7 +54,7 @@ describe('route glyphs', () => {
     const link = fakeLink({ route: 'ble', hasBle: true, tunnel: true });
     withInset(0, <MainView session={t.session} />);
     act(() => showPanel(t.main, link));
-    act(() => link.onRoute('wifi', '192.168.1.20'));
+    act(() => link.emit('route', 'wifi', '192.168.1.20'));
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, true]);
   });
 

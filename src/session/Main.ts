@@ -6,7 +6,7 @@ import { sentCall } from '../bridge/messages';
 import type { HealthReport, RelayHost } from '../bridge/relay';
 import type { TransferHost, TransferLink, UploadOverlay } from '../bridge/transfers';
 import { connectAll, noteOnce, type ConnectResult } from '../discovery/discovery';
-import type { AuthHeaders } from '../link/Link';
+import type { AuthHeaders, Link } from '../link/Link';
 import type {
   AppInfo,
   AppStateSource,
@@ -70,13 +70,7 @@ export interface SessionLink {
     body?: Uint8Array | null,
     long?: boolean,
   ): Promise<DeviceResponse>;
-  onRoute: (route: Route, ip: string | null) => void;
-  onDown: (reason: string) => void;
-  onSendProgress: (sent: number, total: number) => void;
-  onUploadBytes: (sent: number, total: number) => void;
-  onReceiveProgress: (got: number, total: number) => void;
-  onLocked: () => void;
-  onNote: (text: string) => void;
+  on: Link['on'];
   uploadFile: TransferLink['uploadFile'];
   downloadFile: TransferLink['downloadFile'];
 }
@@ -220,6 +214,8 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   private readonly connect: Connect;
   private readonly panel: PanelLoader;
   private link: SessionLink | null = null;
+  /** Takes the session's listeners off the link it adopted last. */
+  private offLink: Unsubscribe = () => {};
   private finish: (() => void) | null = null;
   private countdownTimer: Timer | null = null;
   private parkTimer: Timer | null = null;
@@ -461,6 +457,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     this.disposed = true;
     const link = this.link;
     this.link = null;
+    this.offLink();
     link?.close().catch(() => {});
     if (this.parkTimer !== null) this.clock.clearTimeout(this.parkTimer);
     this.parkTimer = null;
@@ -544,6 +541,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
       const old = this.link;
       if (old) {
         this.link = null;
+        this.offLink();
         await old.close();
       }
       this.currentCredentials = await this.loadCred();
@@ -566,6 +564,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
       const old = this.link;
       if (old) {
         this.link = null;
+        this.offLink();
         await old.close();
       }
       const link = await this.findLink(true);
@@ -669,49 +668,57 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
   };
 
   adoptLink(link: SessionLink): void {
+    this.offLink();
     this.link = link;
     this.update({ shownRoute: { route: link.route, address: link.address } });
     // A closed link can still finish a heartbeat; only the current one speaks for the session.
     const current = () => this.link === link;
-    link.onRoute = (route, address) => {
-      if (current()) this.update({ shownRoute: { route, address } });
-    };
-    link.onSendProgress = (sent, total) => {
-      if (current()) this.pageSent(sent, total);
-    };
-    link.onUploadBytes = (done, total) => {
-      if (!current()) return;
-      const shown = total > UPLOAD_STRIP_OVER && done < total;
-      const size = (n: number) => this.deps.i18n.size(n);
-      this.update({
-        statusStrip: shown ? `${this.t('sendingFile')} \u00b7 ${size(done)} / ${size(total)}` : '',
-        stripProgress: shown ? { done, total } : null,
-        ...(this.s.uploadOverlay ? { uploadSent: { done, total } } : {}),
-      });
-    };
-    link.onReceiveProgress = (got, total) => {
-      if (!current() || this.s.statusStrip === '') return;
-      const what = this.t('downloadingPhoto');
-      const size = (n: number) => this.deps.i18n.size(n);
-      this.update({
-        statusStrip:
-          total > 0
-            ? `${what} \u00b7 ${size(got)} / ${size(total)}`
-            : `${what} \u00b7 ${size(got)}`,
-        stripProgress: total > 0 ? { done: got, total } : null,
-      });
-    };
-    link.onNote = (text) => this.diagNote(text);
-    link.onLocked = () => {
-      if (!current() || this.s.sessionMode !== 'ready') return;
-      this.diagNote('the device no longer takes the saved password');
-      this.askPassword('');
-    };
-    link.onDown = (reason) => {
-      if (!current()) return;
-      this.diagNote(`connection lost: ${reason}`);
-      this.update({ linkUp: false, statusStrip: '' });
-      void this.reconnect();
+    const offs = [
+      link.on('route', (route, address) => {
+        if (current()) this.update({ shownRoute: { route, address } });
+      }),
+      link.on('sendProgress', (sent, total) => {
+        if (current()) this.pageSent(sent, total);
+      }),
+      link.on('uploadBytes', (done, total) => {
+        if (!current()) return;
+        const shown = total > UPLOAD_STRIP_OVER && done < total;
+        const size = (n: number) => this.deps.i18n.size(n);
+        this.update({
+          statusStrip: shown
+            ? `${this.t('sendingFile')} \u00b7 ${size(done)} / ${size(total)}`
+            : '',
+          stripProgress: shown ? { done, total } : null,
+          ...(this.s.uploadOverlay ? { uploadSent: { done, total } } : {}),
+        });
+      }),
+      link.on('receiveProgress', (got, total) => {
+        if (!current() || this.s.statusStrip === '') return;
+        const what = this.t('downloadingPhoto');
+        const size = (n: number) => this.deps.i18n.size(n);
+        this.update({
+          statusStrip:
+            total > 0
+              ? `${what} \u00b7 ${size(got)} / ${size(total)}`
+              : `${what} \u00b7 ${size(got)}`,
+          stripProgress: total > 0 ? { done: got, total } : null,
+        });
+      }),
+      link.on('note', (text) => this.diagNote(text)),
+      link.on('locked', () => {
+        if (!current() || this.s.sessionMode !== 'ready') return;
+        this.diagNote('the device no longer takes the saved password');
+        this.askPassword('');
+      }),
+      link.on('down', (reason) => {
+        if (!current()) return;
+        this.diagNote(`connection lost: ${reason}`);
+        this.update({ linkUp: false, statusStrip: '' });
+        void this.reconnect();
+      }),
+    ];
+    this.offLink = () => {
+      for (const off of offs) off();
     };
     link.start();
     this.update({ linkUp: true });
@@ -774,6 +781,7 @@ export class Main implements PanelHost, RelayHost, TransferHost, UpdateSession {
     }
     this.diagNote('in the background on Bluetooth only: closing the link');
     this.link = null;
+    this.offLink();
     this.update({ parked: true, linkUp: false });
     link.close().catch(() => {});
   }

@@ -8,7 +8,15 @@ import type { ApkOffer } from '../services/updates';
 import { PANEL_ORIGIN } from '../types';
 import type { SessionMode } from './Main';
 import { MainView } from './MainView';
-import { fakeLink, page, PAGE, showPanel, testSession, webViewProps } from './testing';
+import {
+  fakeLink,
+  page,
+  PAGE,
+  showPanel,
+  testSession,
+  webViewProps,
+  type FakeLink,
+} from './testing';
 
 jest.mock('react-native-webview', () => require('./testing').fakeWebViewModule());
 
@@ -280,10 +288,10 @@ describe('overlays', () => {
     expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
 
     // The send reports its bytes: the bar fills, and once steady the time left shows.
-    const link = t.main.currentLink;
+    const link = t.main.currentLink as FakeLink | null;
     for (let s = 1; s <= 4; s++) {
       await act(() => t.clock.tick(1000));
-      act(() => link?.onUploadBytes(s * 10485760, BIG));
+      act(() => link?.emit('uploadBytes', s * 10485760, BIG));
     }
     expect(screen.queryByTestId('running-block')).toBeNull();
     const bar = within(screen.getByTestId('upload')).getByRole('progressbar');

@@ -6,8 +6,10 @@ import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } fro
 import { View } from 'react-native';
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock } from '../../test/support/virtualClock';
+import type { LinkEvents } from '../link/Link';
 import { HttpError } from '../platform/ports';
 import { UploadCancelled, type Route } from '../types';
+import { Emitter } from '../util/events';
 import { utf8Encode } from '../util/utf8';
 import { composeSession, startServices, type AppPlatform } from './compose';
 import type { Main, SessionLink } from './Main';
@@ -94,6 +96,8 @@ export interface FakeLinkOptions {
 export interface FakeLink extends SessionLink {
   /** Device paths downloaded into a file, in order. */
   readonly downloads: string[];
+  /** Reports an event to the link's listeners, as the real one does. */
+  emit: Emitter<LinkEvents>['emit'];
 }
 
 /**
@@ -103,6 +107,7 @@ export interface FakeLink extends SessionLink {
 export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
   const route = o.route ?? 'wifi';
   const downloads: string[] = [];
+  const events = new Emitter<LinkEvents>();
   return {
     downloads,
     route,
@@ -125,13 +130,8 @@ export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
       progress?.(2, 2);
       return 2;
     },
-    onRoute() {},
-    onDown() {},
-    onSendProgress() {},
-    onUploadBytes() {},
-    onReceiveProgress() {},
-    onLocked() {},
-    onNote() {},
+    on: events.on.bind(events),
+    emit: events.emit.bind(events),
   };
 }
 

@@ -424,7 +424,7 @@ describe('progress', () => {
   it('reports receive progress past 16384 bytes, at most every 250 ms', async () => {
     const r = await linked();
     const reports: Array<[string, number, number, number]> = [];
-    r.tunnel.onProgress = (path, got, total) => reports.push([path, got, total, r.clock.now()]);
+    r.tunnel.on('progress', (path, got, total) => reports.push([path, got, total, r.clock.now()]));
     r.device.script = (req) => ({
       head: req.path === '/big' ? { s: 200, n: 100000 } : { s: 200 },
       body: new Uint8Array(req.path === '/small' ? 16000 : 100000),
@@ -458,7 +458,7 @@ describe('progress', () => {
   it('reports send progress of long messages every 16 frames and at the end', async () => {
     const r = await linked();
     const reports: Array<[number, number]> = [];
-    r.tunnel.onSendProgress = (sent, total) => reports.push([sent, total]);
+    r.tunnel.on('sendProgress', (sent, total) => reports.push([sent, total]));
     const res = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(100000)));
     await r.clock.tick(5000);
     expect(res.value?.status).toBe(200);
