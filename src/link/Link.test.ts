@@ -335,6 +335,52 @@ describe('Link over Bluetooth', () => {
   });
 });
 
+describe('route reports', () => {
+  let w: World;
+  let device: SimDevice;
+  beforeEach(() => {
+    w = makeWorld();
+    device = new SimDevice({ deviceId: 'HV-1' }, w.clock);
+  });
+
+  /** Each report with what a listener reads again of the Link then. */
+  function reports(link: Link): string[] {
+    const seen: string[] = [];
+    link.on('route', (route, address) =>
+      seen.push(`${route} ${address} ble:${link.hasBle} tunnel:${link.hasTunnel}`),
+    );
+    return seen;
+  }
+
+  it('a tunnel wired later reports, its linking reports, and so does letting it go', async () => {
+    w.net.attach(IP, device);
+    const link = wifiLink(w, IP, 'HV-1');
+    const seen = reports(link);
+    const tunnel = new FakeTunnel(w.clock, { result: 'ok', device });
+    link.wire(tunnel);
+    outcome(tunnel.attempt(9000, () => {}));
+    await w.clock.tick(1000);
+    await link.close();
+    expect(seen).toEqual([
+      `wifi ${IP} ble:false tunnel:true`,
+      `wifi ${IP} ble:true tunnel:true`,
+      `wifi ${IP} ble:false tunnel:false`,
+    ]);
+  });
+
+  it('a new address while the route stays on Bluetooth reports; asking again with no change does not', async () => {
+    // The device names its Wi-Fi address, where nothing answers.
+    const link = new Link(w.env, linkedTunnel(w, device), () => ({}), null);
+    const seen = reports(link);
+    for (const _ of [1, 2]) {
+      outcome(link.discover());
+      await w.clock.tick(3000);
+    }
+    expect(link.route).toBe('ble');
+    expect(seen).toEqual([`ble ${IP} ble:true tunnel:true`]);
+  });
+});
+
 describe('deviceAt: the login goes only to a host that asks for it as the device does', () => {
   const LOGIN = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
   const router = (): SimDevice => {

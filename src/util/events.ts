@@ -5,7 +5,7 @@
 import type { Unsubscribe } from '../platform/ports';
 
 /** Each event's name and its listener's arguments. */
-export type EventArgs<E> = { [K in keyof E]: unknown[] };
+type EventArgs<E> = { [K in keyof E]: unknown[] };
 
 export type Listener<A extends unknown[]> = (...args: A) => void;
 

@@ -79,7 +79,11 @@ export class FakeTunnel implements TunnelLike {
         () => {
           this.scanning = false;
           if (this.disconnected) return resolve('notFound');
-          if (this.plan.result === 'ok') this.linked = true;
+          if (this.plan.result === 'ok') {
+            // As the real tunnel does: a connection that comes up is reported.
+            this.linked = true;
+            this.events.emit('link', true);
+          }
           resolve(this.plan.result);
         },
         Math.min(this.plan.afterMs ?? 1000, limitMs),
