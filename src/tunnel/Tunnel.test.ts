@@ -31,6 +31,22 @@ describe('attempt', () => {
     expect(r.files.readTextSync(ID_FILE)).toBe('halvane-1');
   });
 
+  it("a later attempt's listener takes the statuses over from the earlier one's", async () => {
+    const r = rig(virtualClock());
+    r.device.advertising = false;
+    const first: string[] = [];
+    const missed = outcome(r.tunnel.attempt(1000, (s) => first.push(s)));
+    await r.clock.tick(1500);
+    expect(missed.value).toBe('notFound');
+    r.device.advertising = true;
+    const second: string[] = [];
+    const found = outcome(r.tunnel.attempt(9000, (s) => second.push(s)));
+    await r.clock.tick(2000);
+    expect(found.value).toBe('ok');
+    expect(first).toEqual(['Looking for your halvane…']);
+    expect(second).toEqual(['Looking for your halvane…', 'Connecting…', '']);
+  });
+
   it.each([
     [33, ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'], 'ok'],
     [31, ['android.permission.BLUETOOTH_SCAN'], 'denied'],
