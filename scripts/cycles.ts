@@ -3,20 +3,13 @@
 // modules into one. Modules are resolved the way tsc resolves them, over the files tsconfig.json
 // takes in.
 //
-//   tsx scripts/cycles.ts   prints every cycle; exits 1 on one that KNOWN does not list
+//   tsx scripts/cycles.ts   prints every cycle; exits 1 when there is one
 
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 const ROOT = resolve(__dirname, '..');
-
-// Cycles being cut by work in flight, each as the sorted files of its group. A listed group that
-// is gone fails too, so the list only shrinks.
-const KNOWN: string[][] = [
-  // transfers takes the Link class; it is getting a narrow interface on the Link instead
-  ['src/link/Link.ts', 'src/link/transfers.ts'],
-];
 
 export interface Cycle {
   /** The files that reach each other, sorted. */
@@ -119,23 +112,14 @@ function projectFiles(root: string): { files: string[]; options: ts.CompilerOpti
 function main(): number {
   const { files, options } = projectFiles(ROOT);
   const cycles = findCycles(importGraph(ROOT, files, options));
-  const key = (group: string[]) => group.join(' ');
-  const known = new Set(KNOWN.map((g) => key([...g].sort())));
-  let failed = 0;
   for (const { files: group, chain } of cycles) {
-    const isKnown = known.delete(key(group));
-    if (!isKnown) failed++;
     const others = group.filter((f) => !chain.includes(f));
     console.log(
-      `${isKnown ? 'known import cycle' : 'import cycle'}: ${chain.join(' -> ')}` +
+      `import cycle: ${chain.join(' -> ')}` +
         (others.length > 0 ? ` (with ${others.join(', ')})` : ''),
     );
   }
-  for (const gone of known) {
-    failed++;
-    console.log(`no longer a cycle, take it off KNOWN in scripts/cycles.ts: ${gone}`);
-  }
-  return failed > 0 ? 1 : 0;
+  return cycles.length > 0 ? 1 : 0;
 }
 
 if (require.main === module) process.exit(main());

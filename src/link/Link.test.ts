@@ -6,12 +6,12 @@ const IP = '192.168.1.50';
 
 function watch(link: Link) {
   const seen = { downs: [] as string[], notes: [] as string[], routes: [] as string[], locked: 0 };
-  link.onDown = (r) => seen.downs.push(r);
-  link.onNote = (t) => seen.notes.push(t);
-  link.onRoute = (route, ip) => seen.routes.push(`${route} ${ip}`);
-  link.onLocked = () => {
+  link.on('down', (r) => seen.downs.push(r));
+  link.on('note', (t) => seen.notes.push(t));
+  link.on('route', (route, ip) => seen.routes.push(`${route} ${ip}`));
+  link.on('locked', () => {
     seen.locked += 1;
-  };
+  });
   return seen;
 }
 
@@ -332,6 +332,52 @@ describe('Link over Bluetooth', () => {
     expect(t2.disconnected).toBe(true);
     expect(seen2.downs).toEqual([]);
     expect(seen.downs).toEqual([]);
+  });
+});
+
+describe('route reports', () => {
+  let w: World;
+  let device: SimDevice;
+  beforeEach(() => {
+    w = makeWorld();
+    device = new SimDevice({ deviceId: 'HV-1' }, w.clock);
+  });
+
+  /** Each report with what a listener reads again of the Link then. */
+  function reports(link: Link): string[] {
+    const seen: string[] = [];
+    link.on('route', (route, address) =>
+      seen.push(`${route} ${address} ble:${link.hasBle} tunnel:${link.hasTunnel}`),
+    );
+    return seen;
+  }
+
+  it('a tunnel wired later reports, its linking reports, and so does letting it go', async () => {
+    w.net.attach(IP, device);
+    const link = wifiLink(w, IP, 'HV-1');
+    const seen = reports(link);
+    const tunnel = new FakeTunnel(w.clock, { result: 'ok', device });
+    link.wire(tunnel);
+    outcome(tunnel.attempt(9000, () => {}));
+    await w.clock.tick(1000);
+    await link.close();
+    expect(seen).toEqual([
+      `wifi ${IP} ble:false tunnel:true`,
+      `wifi ${IP} ble:true tunnel:true`,
+      `wifi ${IP} ble:false tunnel:false`,
+    ]);
+  });
+
+  it('a new address while the route stays on Bluetooth reports; asking again with no change does not', async () => {
+    // The device names its Wi-Fi address, where nothing answers.
+    const link = new Link(w.env, linkedTunnel(w, device), () => ({}), null);
+    const seen = reports(link);
+    for (const _ of [1, 2]) {
+      outcome(link.discover());
+      await w.clock.tick(3000);
+    }
+    expect(link.route).toBe('ble');
+    expect(seen).toEqual([`ble ${IP} ble:true tunnel:true`]);
   });
 });
 

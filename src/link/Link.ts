@@ -1,27 +1,44 @@
 // The app's one open connection to one device: Wi-Fi while the device answers there, the
 // Bluetooth tunnel otherwise. It goes down once, for good; the session then builds a new one.
 
-import type { CancelSignal, Clock, FileStore, HttpClient, Timer } from '../platform/ports';
+import type { CancelSignal, Timer, Unsubscribe } from '../platform/ports';
 import type { TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
+import { Emitter, type Listener } from '../util/events';
 import { checkRequestHeaders } from '../util/headers';
+import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
-import { timedRequest, xhr } from './wifi';
-import { deviceAt, isDeviceId, isHomeHost, isObject, LOCKED, saveKnown } from './known';
+import { timedRequest, xhr, type LinkEnv } from './wifi';
+import { deviceAt, isDeviceId, isHomeHost, LOCKED, saveKnown } from './known';
 import { downloadFile, uploadFile, type TransferHost } from './transfers';
 
 export { deviceAt, isHomeAddress, isHomeHost, LOCKED, readKnown, saveKnown } from './known';
-export { xhr, timedRequest, type HttpEnv } from './wifi';
+export { xhr, timedRequest, type HttpEnv, type LinkEnv } from './wifi';
 export { BLE_MAX_BODY, XHR_MAX_BODY } from './transfers';
 
-export interface LinkEnv {
-  http: HttpClient;
-  clock: Clock;
-  files: FileStore;
-}
-
 export type AuthHeaders = () => Record<string, string>;
+
+/** What a Link reports, and each listener's arguments. */
+export interface LinkEvents {
+  /**
+   * The route, the address, Bluetooth being linked or a tunnel being wired changed: the
+   * listener reads `route`, `address`, `hasBle` and `hasTunnel` again.
+   */
+  route: [route: Route, address: string | null];
+  /** The Link went down for good. */
+  down: [reason: string];
+  /** Where the page's bar of the request body on its way stands, of `total`. */
+  sendProgress: [sent: number, total: number];
+  /** The bytes of a file upload sent so far. */
+  uploadBytes: [sent: number, total: number];
+  /** The bytes of a Bluetooth answer received so far. */
+  receiveProgress: [got: number, total: number];
+  /** The device no longer takes the login. */
+  locked: [];
+  /** A line for the diagnostics log. */
+  note: [text: string];
+}
 
 const BEAT_MS = 4000;
 const WIFI_SEARCH_MS = 60000;
@@ -33,25 +50,30 @@ const LONG_MS = 120000;
 const PROGRESS_OVER = 65536;
 
 export class Link {
-  tunnel: TunnelLike | null = null;
-  wifiOk = false;
-  ip: string | null = null;
-  deviceId: string | null = null;
-  probing = false;
-  beating = false;
-  failures = 0;
-  lastOk = 0;
-  isDown = false;
+  private wired: TunnelLike | null = null;
+  /** Takes this Link's listeners off the wired tunnel. */
+  private offTunnel: Unsubscribe | null = null;
+  private wifiUp = false;
+  private ip: string | null = null;
+  private id: string | null = null;
+  private probing = false;
+  private beating = false;
+  /** Failed requests in a row. */
+  private failCount = 0;
+  private lastOkAt = 0;
+  private downed = false;
+  /** File uploads whose own report stands in for the tunnel's plain send progress. */
+  private holds = 0;
   private otherTimer: Timer | null = null;
   private beatTimer: Timer | null = null;
-
-  onRoute: (route: Route, ip: string | null) => void = () => {};
-  onDown: (reason: string) => void = () => {};
-  onSendProgress: (sent: number, total: number) => void = () => {};
-  onUploadBytes: (sent: number, total: number) => void = () => {};
-  onReceiveProgress: (got: number, total: number) => void = () => {};
-  onLocked: () => void = () => {};
-  onNote: (text: string) => void = () => {};
+  private readonly events = new Emitter<LinkEvents>();
+  /** What the last 'route' event stood for: it fires only on a change. */
+  private told = {
+    route: 'ble' as Route,
+    address: null as string | null,
+    ble: false,
+    wired: false,
+  };
 
   constructor(
     private readonly env: LinkEnv,
@@ -61,17 +83,55 @@ export class Link {
   ) {
     if (hit) {
       this.ip = hit.ip;
-      this.wifiOk = true;
+      this.wifiUp = true;
       if (hit.id !== LOCKED) {
-        this.deviceId = hit.id;
+        this.id = hit.id;
         void saveKnown(env.files, { ip: hit.ip, id: hit.id });
       }
     }
     if (tunnel) this.wire(tunnel);
+    this.tellRoute();
+  }
+
+  on<K extends keyof LinkEvents>(event: K, listener: Listener<LinkEvents[K]>): Unsubscribe {
+    return this.events.on(event, listener);
   }
 
   get route(): Route {
-    return this.wifiOk ? 'wifi' : 'ble';
+    return this.wifiUp ? 'wifi' : 'ble';
+  }
+
+  /** The tunnel wired to this Link, linked or not; null once let go. */
+  get tunnel(): TunnelLike | null {
+    return this.wired;
+  }
+
+  get hasTunnel(): boolean {
+    return this.wired !== null;
+  }
+
+  /** The device answers over Wi-Fi (as far as the Link knows). */
+  get wifiOk(): boolean {
+    return this.wifiUp;
+  }
+
+  /** The device's own id, once it has said it. */
+  get deviceId(): string | null {
+    return this.id;
+  }
+
+  /** Failed requests in a row. */
+  get failures(): number {
+    return this.failCount;
+  }
+
+  /** When the device last answered or took bytes, on the clock. */
+  get lastOk(): number {
+    return this.lastOkAt;
+  }
+
+  get isDown(): boolean {
+    return this.downed;
   }
 
   get address(): string | null {
@@ -79,36 +139,72 @@ export class Link {
   }
 
   get device(): string {
-    return this.deviceId ?? this.ip ?? 'ble';
+    return this.id ?? this.ip ?? 'ble';
   }
 
   get hasBle(): boolean {
-    return this.tunnel !== null && this.tunnel.linked;
+    return this.wired !== null && this.wired.linked;
   }
 
   get alive(): boolean {
-    return !this.isDown && (this.wifiOk || this.hasBle);
+    return !this.downed && (this.wifiUp || this.hasBle);
   }
 
   wire(tunnel: TunnelLike): void {
-    this.tunnel = tunnel;
-    tunnel.onSendProgress = (sent, total) => this.onSendProgress(sent, total);
-    tunnel.onProgress = (_path, got, total) => this.onReceiveProgress(got, total);
-    tunnel.onLink = (up) => {
-      if (up || this.tunnel !== tunnel) return;
-      this.tunnel = null;
-      tunnel.disconnect().catch(() => {});
-      this.onRoute(this.route, this.ip);
-      this.note('bluetooth lost');
-      if (!this.wifiOk) this.down('Bluetooth connection lost');
+    this.offTunnel?.();
+    this.wired = tunnel;
+    const offs = [
+      tunnel.on('sendProgress', (sent, total) => {
+        if (this.holds === 0) this.events.emit('sendProgress', sent, total);
+      }),
+      tunnel.on('progress', (_path, got, total) => this.events.emit('receiveProgress', got, total)),
+      tunnel.on('link', (up) => {
+        if (this.wired !== tunnel) return;
+        if (up) {
+          this.tellRoute();
+          return;
+        }
+        this.unwire();
+        tunnel.disconnect().catch(() => {});
+        this.tellRoute();
+        this.note('bluetooth lost');
+        if (!this.wifiUp) this.down('Bluetooth connection lost');
+      }),
+    ];
+    this.offTunnel = () => {
+      for (const off of offs) off();
     };
+    this.tellRoute();
+  }
+
+  /** Lets the wired tunnel go and hears no more of it; the caller disconnects it. */
+  private unwire(): TunnelLike | null {
+    const t = this.wired;
+    this.wired = null;
+    this.offTunnel?.();
+    this.offTunnel = null;
+    return t;
+  }
+
+  /** Fires 'route' when the route, the address, Bluetooth or the wired tunnel changed. */
+  private tellRoute(): void {
+    const route = this.route;
+    const address = this.ip;
+    const ble = this.hasBle;
+    const wired = this.wired !== null;
+    const told = this.told;
+    const same =
+      told.route === route && told.address === address && told.ble === ble && told.wired === wired;
+    if (same) return;
+    this.told = { route, address, ble, wired };
+    this.events.emit('route', route, address);
   }
 
   start(): void {
     this.stop();
     const { clock } = this.env;
     this.otherTimer = clock.setInterval(() => {
-      if (!this.wifiOk && this.tunnel) this.discover().catch(() => {});
+      if (!this.wifiUp && this.wired) this.discover().catch(() => {});
     }, WIFI_SEARCH_MS);
     this.beatTimer = clock.setInterval(() => {
       this.heartbeat().catch(() => {});
@@ -124,75 +220,66 @@ export class Link {
   }
 
   down(reason: string): void {
-    if (this.isDown) return;
-    this.isDown = true;
+    if (this.downed) return;
+    this.downed = true;
     this.stop();
-    this.onDown(reason);
+    this.events.emit('down', reason);
   }
 
   async close(): Promise<void> {
     this.stop();
-    const t = this.tunnel;
-    this.tunnel = null;
-    if (t) await t.disconnect().catch(() => {});
+    const t = this.unwire();
+    if (!t) return;
+    this.tellRoute();
+    await t.disconnect().catch(() => {});
   }
 
-  setWifi(on: boolean): void {
-    if (on === this.wifiOk) return;
-    this.wifiOk = on;
-    this.onRoute(this.route, this.ip);
+  private setWifi(on: boolean): void {
+    if (on === this.wifiUp) return;
+    this.wifiUp = on;
+    // Back on Wi-Fi the tunnel goes at once, so one route report tells both changes.
+    const released = on ? this.unwire() : null;
+    released?.disconnect().catch(() => {});
+    this.tellRoute();
     this.note(on ? `wi-fi ${this.ip}` : 'wi-fi lost');
     if (!on) {
       if (!this.hasBle) this.down('Wi-Fi stopped answering');
       return;
     }
-    const t = this.tunnel;
-    if (t) {
-      this.tunnel = null;
-      t.disconnect().catch(() => {});
-      this.note('bluetooth released: on wi-fi');
-    }
+    if (released) this.note('bluetooth released: on wi-fi');
   }
 
   releaseBle(reason: string): void {
-    const t = this.tunnel;
+    const t = this.unwire();
     if (!t) return;
-    this.tunnel = null;
     t.disconnect().catch(() => {});
-    this.onRoute(this.route, this.ip);
+    this.tellRoute();
     this.note(`bluetooth released: ${reason}`);
   }
 
   async heartbeat(): Promise<void> {
     const { clock } = this.env;
-    if (this.beating || this.isDown || clock.now() - this.lastOk < IDLE_BEFORE_BEAT_MS) return;
+    if (this.beating || this.downed || clock.now() - this.lastOkAt < IDLE_BEFORE_BEAT_MS) return;
     this.beating = true;
     try {
-      if (this.wifiOk && this.ip) {
+      if (this.wifiUp && this.ip) {
         // The adopted address is the device's: it is asked with the login straight away.
-        const answer = await deviceAt(
-          this.env,
-          this.ip,
-          PROBE_MS,
-          this.deviceId,
-          this.auth(),
-          true,
-        );
+        const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.id, this.auth(), true);
         if (answer === LOCKED) {
-          this.onLocked();
+          this.events.emit('locked');
           return;
         }
         if (answer !== null) {
-          if (this.deviceId === null) {
-            this.deviceId = answer;
+          if (this.id === null) {
+            this.id = answer;
             await saveKnown(this.env.files, { ip: this.ip, id: answer });
           }
           return;
         }
         this.setWifi(false);
-        if (this.isDown) return;
+        if (this.downed) return;
       }
-      const t = this.tunnel;
+      const t = this.wired;
       if (!t || !t.linked) {
         this.down('no route to the device');
         return;
@@ -203,22 +290,22 @@ export class Link {
         this.down('the device stopped answering over Bluetooth');
         return;
       }
-      if (answer.status === 401) this.onLocked();
+      if (answer.status === 401) this.events.emit('locked');
     } finally {
       this.beating = false;
     }
   }
 
   async discover(): Promise<void> {
-    const t = this.tunnel;
+    const t = this.wired;
     if (!t || this.probing) return;
     this.probing = true;
     try {
-      if (this.deviceId === null) {
+      if (this.id === null) {
         const r = await t.request('GET', '/device-info', this.auth());
         if (r.status === 200) {
           const j = jsonOrFail(r.body, '/device-info');
-          if (isObject(j) && isDeviceId(j.device_id)) this.deviceId = j.device_id;
+          if (isObject(j) && isDeviceId(j.device_id)) this.id = j.device_id;
         }
       }
       const w = await t.request('GET', '/wifi', this.auth());
@@ -228,16 +315,18 @@ export class Link {
         // not go to the internet, to the phone itself or to a whole network's broadcast.
         this.ip = isObject(j) && j.connected === true && isHomeHost(j.ip) ? j.ip : null;
       }
-      if (this.ip === null || this.deviceId === null) {
+      if (this.ip === null || this.id === null) {
         this.setWifi(false);
         return;
       }
-      const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.deviceId, this.auth());
+      const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.id, this.auth());
       const found = answer !== null;
-      if (found) await saveKnown(this.env.files, { ip: this.ip, id: this.deviceId });
+      if (found) await saveKnown(this.env.files, { ip: this.ip, id: this.id });
       this.setWifi(found);
     } finally {
       this.probing = false;
+      // A new address while the route stays as it was.
+      this.tellRoute();
     }
   }
 
@@ -253,7 +342,7 @@ export class Link {
     long = false,
     signal?: CancelSignal,
   ): Promise<DeviceResponse> {
-    if (this.isDown) throw new Error('offline');
+    if (this.downed) throw new Error('offline');
     // A path that does not start with "/" could turn "http://<ip>" into another host.
     if (!path.startsWith('/')) throw new Error('bad path');
     // A header the HTTP client would refuse fails this request alone, not the route.
@@ -261,18 +350,27 @@ export class Link {
     if (signal?.aborted) throw cancelled();
     try {
       const r = await this.send(method, path, headers, body ?? undefined, long, signal);
-      this.failures = 0;
-      this.lastOk = this.env.clock.now();
+      this.recordSuccess();
       return r;
     } catch (e) {
       if (signal?.aborted) throw cancelled();
-      this.failures += 1;
-      if (this.failures >= 2 || !this.alive) this.down(messageOf(e));
+      this.recordFailure(e);
       throw e;
     }
   }
 
-  async send(
+  private recordSuccess(): void {
+    this.failCount = 0;
+    this.lastOkAt = this.env.clock.now();
+  }
+
+  /** The second failure in a row, or one that leaves no route, takes the Link down. */
+  private recordFailure(e: unknown): void {
+    this.failCount += 1;
+    if (this.failCount >= 2 || !this.alive) this.down(messageOf(e));
+  }
+
+  private async send(
     method: string,
     path: string,
     headers: Record<string, string>,
@@ -280,7 +378,7 @@ export class Link {
     long: boolean,
     signal?: CancelSignal,
   ): Promise<DeviceResponse> {
-    if (this.wifiOk && this.ip) {
+    if (this.wifiUp && this.ip) {
       const { clock } = this.env;
       const limit = long ? LONG_MS : SHORT_MS;
       const url = `http://${this.ip}${path}`;
@@ -289,7 +387,7 @@ export class Link {
         if (body && body.length > 0) {
           const progress =
             body.length > PROGRESS_OVER
-              ? (sent: number, total: number) => this.onSendProgress(sent, total)
+              ? (sent: number, total: number) => this.events.emit('sendProgress', sent, total)
               : undefined;
           const r = await xhr(
             this.env,
@@ -317,7 +415,7 @@ export class Link {
         this.setWifi(false);
       }
     }
-    const t = this.tunnel;
+    const t = this.wired;
     if (t && t.linked) return t.request(method, path, headers, body, signal);
     throw new Error('no route to the device');
   }
@@ -344,16 +442,37 @@ export class Link {
     return downloadFile(this.transferHost(), path, headers, file, progress);
   }
 
+  /** What the transfers reach of this Link: its state to read and the few changes they make. */
   private transferHost(): TransferHost {
-    return { link: this, env: this.env, note: (text) => this.note(text) };
+    return {
+      env: this.env,
+      isDown: () => this.downed,
+      wifiAddress: () => (this.wifiUp && this.ip ? this.ip : null),
+      tunnel: () => this.wired,
+      recordSuccess: () => this.recordSuccess(),
+      recordActivity: () => {
+        this.lastOkAt = this.env.clock.now();
+      },
+      recordFailure: (e) => this.recordFailure(e),
+      dropWifi: () => this.setWifi(false),
+      note: (text) => this.note(text),
+      reportUpload: (bar, sent, total) => {
+        this.events.emit('sendProgress', bar, total);
+        this.events.emit('uploadBytes', sent, total);
+      },
+      holdSendProgress: () => {
+        this.holds += 1;
+        let held = true;
+        return () => {
+          if (held) this.holds -= 1;
+          held = false;
+        };
+      },
+    };
   }
 
   private note(text: string): void {
-    try {
-      this.onNote(text);
-    } catch {
-      // a note must never break the Link
-    }
+    this.events.emit('note', text);
   }
 
   /** The promise's value, or null when it fails or has not settled within `ms`. */

@@ -201,10 +201,10 @@ describe('timers meet garbage', () => {
     tunnel.linked = true;
     const link = new Link(w.env, tunnel, () => ({}), null);
     const downs: string[] = [];
-    link.onDown = (r) => downs.push(r);
-    link.onLocked = () => {
+    link.on('down', (r) => downs.push(r));
+    link.on('locked', () => {
       throw new Error('a callback that throws');
-    };
+    });
     const rejections: unknown[] = [];
     const onRejection = (e: unknown) => rejections.push(e);
     process.on('unhandledRejection', onRejection);

@@ -3,6 +3,7 @@
 
 import type { FileStore } from '../platform/ports';
 import type { KnownDevice } from '../types';
+import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, type HttpEnv } from './wifi';
 
@@ -53,10 +54,6 @@ export function isHomeHost(value: unknown): value is string {
   if (!isHomeAddress(value)) return false;
   const last = Number(value.slice(value.lastIndexOf('.') + 1));
   return last >= 1 && last <= 254;
-}
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A usable device id: non-empty text that cannot be mistaken for the locked sentinel. */

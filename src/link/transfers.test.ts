@@ -41,14 +41,22 @@ function watch(link: Link) {
     raw: [] as Array<[number, number]>,
     received: 0,
   };
-  link.onDown = (r) => seen.downs.push(r);
-  link.onNote = (t) => seen.notes.push(t);
-  link.onSendProgress = (sent, total) => seen.bar.push([sent, total]);
-  link.onUploadBytes = (sent, total) => seen.raw.push([sent, total]);
-  link.onReceiveProgress = () => {
+  link.on('down', (r) => seen.downs.push(r));
+  link.on('note', (t) => seen.notes.push(t));
+  link.on('sendProgress', (sent, total) => seen.bar.push([sent, total]));
+  link.on('uploadBytes', (sent, total) => seen.raw.push([sent, total]));
+  link.on('receiveProgress', () => {
     seen.received += 1;
-  };
+  });
   return seen;
+}
+
+/**
+ * One failed request behind, as after a failure while another route carried on. Nothing public
+ * reaches that on Wi-Fi alone (a failure there leaves no route), so the count is set here.
+ */
+function oneFailureBehind(link: Link): void {
+  (link as unknown as { failCount: number }).failCount = 1;
 }
 
 /** A Link on Wi-Fi to a simulated device; the file store's transfers use the same network. */
@@ -89,7 +97,7 @@ describe('uploads over Wi-Fi', () => {
     const { w, device, link, seen } = onWifi();
     const body = bytes(200000);
     const file = put(w, 'up.bin', body);
-    link.failures = 1;
+    oneFailureBehind(link);
     const began = w.clock.now();
     const r = outcome(link.uploadFile('POST', upload('a.bin'), { 'X-Id': '1' }, file, body.length));
     await w.clock.tick(100);
@@ -145,7 +153,7 @@ describe('uploads over Wi-Fi', () => {
   ])('a cancel before the send (%s) makes no request', async (_mode, size) => {
     const { w, device, link } = onWifi();
     const file = put(w, 'up.bin', bytes(1000));
-    link.failures = 1;
+    oneFailureBehind(link);
     const r = outcome(link.uploadFile('POST', upload('c.bin'), {}, file, size, { done: true }));
     await w.clock.tick(100);
     expect(r.error).toBe('cancelled');
@@ -160,7 +168,7 @@ describe('uploads over Wi-Fi', () => {
     const { w, device, link, seen } = onWifi();
     w.net.setLatency(1000);
     const file = put(w, 'up.bin', bytes(1000));
-    link.failures = 1;
+    oneFailureBehind(link);
     const control: UploadControl = { id: 4 };
     const r = outcome(link.uploadFile('POST', upload('c.bin'), {}, file, size, control));
     await w.clock.tick(500);
@@ -195,7 +203,7 @@ describe('uploads over Wi-Fi', () => {
     const file = put(w, 'up.bin', bytes(1000));
     const size = 200 * MiB;
     expect(taskUploadLimit(size)).toBe(2157152);
-    link.failures = 1;
+    oneFailureBehind(link);
     const r = outcome(link.uploadFile('POST', upload('s.bin'), {}, file, size));
     await w.clock.tick(2157152 - 1);
     expect(r.done).toBe(false);
@@ -230,10 +238,14 @@ describe('uploads over Wi-Fi', () => {
     ],
     [60 * MiB, 1 * MiB, []],
   ])('an upload of %p bytes reported every %p bytes writes these notes', (total, every, notes) => {
-    const w = makeWorld();
-    const link = wifiLink(w, IP, 'HV-1');
-    const seen = watch(link);
-    const report = uploadProgress({ link, env: w.env, note: (t) => seen.notes.push(t) }, true);
+    const seen = { notes: [] as string[], bar: [] as Array<[number, number]> };
+    const report = uploadProgress(
+      {
+        reportUpload: (bar, _sent, all) => seen.bar.push([bar, all]),
+        note: (t) => seen.notes.push(t),
+      },
+      true,
+    );
     for (let sent = every; sent <= total; sent += every) report(sent, total);
     expect(seen.notes).toEqual(notes);
     expect(seen.bar.at(-1)).toEqual([total, total]);
@@ -274,7 +286,7 @@ describe('uploads over Bluetooth', () => {
     const { w, device, link, seen } = await onRadio({ mtu: 517, bytesPerInterval: 60 * 512 });
     const body = bytes(BLE_MAX_BODY, 5);
     const file = put(w, 'big.bin', body);
-    link.failures = 1;
+    oneFailureBehind(link);
     const over = outcome(link.uploadFile('POST', upload('o.bin'), {}, file, BLE_MAX_BODY + 1));
     await w.clock.flush();
     expect(over.error).toBe('too big for Bluetooth');
@@ -320,7 +332,7 @@ describe('downloads', () => {
     const body = bytes(100000, 9);
     device.state.files['/logs/a.bin'] = body;
     const file = put(w, 'a.bin', bytes(500000));
-    link.failures = 1;
+    oneFailureBehind(link);
     const seen: Array<[number, number]> = [];
     const r = outcome(
       link.downloadFile('/download?path=%2Flogs%2Fa.bin', {}, file, (n, t) => seen.push([n, t])),

@@ -3,13 +3,13 @@
 // Bluetooth the file is one tunnel request, at most BLE_MAX_BODY. Downloads stream into the
 // file over Wi-Fi and arrive whole over Bluetooth.
 
-import type { Timer } from '../platform/ports';
+import type { Timer, Unsubscribe } from '../platform/ports';
+import type { TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, UploadControl } from '../types';
 import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
 import { checkRequestHeaders } from '../util/headers';
 import { utf8Encode } from '../util/utf8';
-import type { Link, LinkEnv } from './Link';
-import { xhr } from './wifi';
+import { xhr, type LinkEnv } from './wifi';
 
 export const XHR_MAX_BODY = 104857600;
 export const BLE_MAX_BODY = 16777216;
@@ -21,11 +21,30 @@ export const DOWNLOAD_STALL_MS = 30000;
 
 const MiB = 1048576;
 
-/** What the transfers reach of their Link besides its public fields. */
+/** What the transfers reach of their Link: what they read of it, and the changes they make. */
 export interface TransferHost {
-  link: Link;
-  env: LinkEnv;
-  note: (text: string) => void;
+  readonly env: LinkEnv;
+  isDown(): boolean;
+  /** Where the device answers over Wi-Fi; null while Wi-Fi is off. */
+  wifiAddress(): string | null;
+  /** The wired tunnel, linked or not. */
+  tunnel(): TunnelLike | null;
+  /** The device answered: no failures in a row, and no heartbeat needed for a while. */
+  recordSuccess(): void;
+  /** Bytes moved: no heartbeat needed for a while; failures stay as they are. */
+  recordActivity(): void;
+  /** Counts a failed request; the second in a row, or one that leaves no route, ends the Link. */
+  recordFailure(e: unknown): void;
+  /** Wi-Fi failed: the Link goes on over the tunnel, or down. */
+  dropWifi(): void;
+  note(text: string): void;
+  /** One upload's progress: the page's bar position and the bytes sent, each of `total`. */
+  reportUpload(bar: number, sent: number, total: number): void;
+  /**
+   * While an upload over the tunnel reports its own progress, the tunnel's plain send progress
+   * is not passed on; the returned function ends that.
+   */
+  holdSendProgress(): Unsubscribe;
 }
 
 /** 120000 ms plus 1 ms per 50 bytes: about 37 minutes at 100 MiB. */
@@ -43,14 +62,12 @@ export function taskUploadLimit(size: number): number {
  * `notes` an upload note at every NOTE_STEP crossed.
  */
 export function uploadProgress(
-  host: TransferHost,
+  host: Pick<TransferHost, 'reportUpload' | 'note'>,
   notes: boolean,
 ): (sent: number, total: number) => void {
   let step = 0;
   return (sent, total) => {
-    const { link } = host;
-    link.onSendProgress(HAND_OVER_SHARE * total + (1 - HAND_OVER_SHARE) * sent, total);
-    link.onUploadBytes(sent, total);
+    host.reportUpload(HAND_OVER_SHARE * total + (1 - HAND_OVER_SHARE) * sent, sent, total);
     if (!notes) return;
     const reached = Math.floor(sent / NOTE_STEP);
     if (reached > step) {
@@ -69,42 +86,35 @@ export async function uploadFile(
   size: number,
   control: UploadControl = {},
 ): Promise<DeviceResponse> {
-  const { link } = host;
-  if (link.isDown) throw new Error('offline');
+  if (host.isDown()) throw new Error('offline');
   checkPath(path);
   checkRequestHeaders(headers);
   try {
-    if (link.wifiOk && link.ip) {
-      const r = await wifiUpload(
-        host,
-        method,
-        `http://${link.ip}${path}`,
-        headers,
-        file,
-        size,
-        control,
-      );
+    const ip = host.wifiAddress();
+    if (ip !== null) {
+      const url = `http://${ip}${path}`;
+      const r = await wifiUpload(host, method, url, headers, file, size, control);
       if (r) return r;
     }
-    const t = link.tunnel;
+    const t = host.tunnel();
     if (!t || !t.linked) throw new Error('no route to the device');
     if (size > BLE_MAX_BODY) throw new TooBigForBluetooth();
     // Nothing stops a body once it is in the tunnel's queue.
     control.run = () => {};
-    t.onSendProgress = uploadProgress(host, false);
+    const release = host.holdSendProgress();
+    const off = t.on('sendProgress', uploadProgress(host, false));
     try {
       const bytes = await host.env.files.readBytes(file);
       const r = await t.request(method, path, headers, bytes);
-      link.failures = 0;
-      link.lastOk = host.env.clock.now();
+      host.recordSuccess();
       return r;
     } finally {
-      t.onSendProgress = (sent, total) => link.onSendProgress(sent, total);
+      off();
+      release();
     }
   } catch (e) {
     if (e instanceof TooBigForBluetooth || e instanceof UploadCancelled) throw e;
-    link.failures += 1;
-    if (link.failures >= 2 || !link.alive) link.down(messageOf(e));
+    host.recordFailure(e);
     throw e;
   }
 }
@@ -119,7 +129,7 @@ async function wifiUpload(
   size: number,
   control: UploadControl,
 ): Promise<DeviceResponse | null> {
-  const { link, env } = host;
+  const { env } = host;
   const began = env.clock.now();
   try {
     let r: { status: number; type: string; body: Uint8Array; headers: Record<string, string> };
@@ -135,7 +145,7 @@ async function wifiUpload(
         bytes,
         memoryUploadLimit(size),
         (sent, total) => {
-          link.lastOk = env.clock.now();
+          host.recordActivity();
           report(sent, total);
         },
         control,
@@ -143,15 +153,14 @@ async function wifiUpload(
     } else {
       r = await taskUpload(host, method, url, headers, file, size, control);
     }
-    link.failures = 0;
-    link.lastOk = env.clock.now();
+    host.recordSuccess();
     const out: DeviceResponse = { ...r, ms: env.clock.now() - began };
     if (r.headers['etag'] !== undefined) out.etag = r.headers['etag'];
     return out;
   } catch (e) {
     if (control.done || e instanceof UploadCancelled) throw new UploadCancelled();
     host.note(`upload over wi-fi failed: ${messageOf(e)}`);
-    link.setWifi(false);
+    host.dropWifi();
     return null;
   }
 }
@@ -200,15 +209,16 @@ export async function downloadFile(
   file: string,
   progress: (written: number, total: number) => void = () => {},
 ): Promise<number> {
-  const { link, env } = host;
-  if (link.isDown) throw new Error('offline');
+  const { env } = host;
+  if (host.isDown()) throw new Error('offline');
   checkPath(path);
   checkRequestHeaders(headers);
-  if (link.wifiOk && link.ip) {
-    const saved = await wifiDownload(host, `http://${link.ip}${path}`, headers, file, progress);
+  const ip = host.wifiAddress();
+  if (ip !== null) {
+    const saved = await wifiDownload(host, `http://${ip}${path}`, headers, file, progress);
     if (saved !== null) return saved;
   }
-  const t = link.tunnel;
+  const t = host.tunnel();
   if (!t || !t.linked) throw new Error('no route to the device');
   const r = await t.request('GET', path, headers);
   if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
@@ -231,8 +241,7 @@ async function wifiDownload(
   file: string,
   progress: (written: number, total: number) => void,
 ): Promise<number | null> {
-  const { link, env } = host;
-  const { clock, files } = env;
+  const { clock, files } = host.env;
   const abort = new AbortController();
   let timer: Timer | null = null;
   const disarm = (): void => {
@@ -250,7 +259,7 @@ async function wifiDownload(
       signal: abort.signal,
       onProgress: (written, total) => {
         arm();
-        link.lastOk = clock.now();
+        host.recordActivity();
         try {
           progress(written, total);
         } catch {
@@ -261,12 +270,12 @@ async function wifiDownload(
     status = r.status;
   } catch (e) {
     host.note(`download over wi-fi failed: ${messageOf(e)}`);
-    link.setWifi(false);
+    host.dropWifi();
     return null;
   } finally {
     disarm();
   }
-  link.lastOk = clock.now();
+  host.recordActivity();
   // The device answered; anything but the file itself must not be saved as the file.
   if (status !== 200) {
     await files.remove(file).catch(() => {});

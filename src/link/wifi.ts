@@ -5,12 +5,17 @@
 // ordinary request costs no second timer and no abort controller.
 
 import { HttpError } from '../platform/ports';
-import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type { Clock, FileStore, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { UploadCancelled, type UploadControl } from '../types';
 
 export interface HttpEnv {
   http: HttpClient;
   clock: Clock;
+}
+
+/** What a Link and its transfers work with. */
+export interface LinkEnv extends HttpEnv {
+  files: FileStore;
 }
 
 /** One HTTP exchange that settles by `timeoutMs` at the latest; rejects only with HttpError. */

@@ -56,7 +56,7 @@ describe('route glyphs', () => {
     const link = fakeLink({ route: 'ble', hasBle: true, tunnel: true });
     withInset(0, <MainView session={t.session} />);
     act(() => showPanel(t.main, link));
-    act(() => link.onRoute('wifi', '192.168.1.20'));
+    act(() => link.emit('route', 'wifi', '192.168.1.20'));
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, true]);
   });
 
@@ -68,10 +68,10 @@ describe('route glyphs', () => {
     act(() => showPanel(t.main, link));
     expect(shown('btGlyph')).toBe(false);
     radio.hasBle = true;
-    act(() => link.onRoute('wifi', '192.168.1.20'));
+    act(() => link.emit('route', 'wifi', '192.168.1.20'));
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, true]);
     radio.hasBle = false;
-    act(() => link.onRoute('wifi', '192.168.1.20'));
+    act(() => link.emit('route', 'wifi', '192.168.1.20'));
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([true, false]);
   });
 

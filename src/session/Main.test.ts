@@ -2,7 +2,9 @@
 
 import { MemoryFiles } from '../../test/support/memoryFiles';
 import { virtualClock } from '../../test/support/virtualClock';
+import type { LinkEvents } from '../link/Link';
 import { HttpError } from '../platform/ports';
+import { Emitter } from '../util/events';
 import { startServices } from './compose';
 import { Main, type SessionLink } from './Main';
 
@@ -96,14 +98,15 @@ describe('progress with a known total', () => {
   const MiB = 1048576;
 
   /** A live link that only reports progress; the session wires its callbacks when it adopts it. */
-  function reportingLink(): SessionLink {
+  function reportingLink(): SessionLink & { emit: Emitter<LinkEvents>['emit'] } {
+    const events = new Emitter<LinkEvents>();
     return {
       route: 'wifi',
       address: '192.168.1.20',
       alive: true,
       device: 'HV-1',
       hasBle: false,
-      tunnel: null,
+      hasTunnel: false,
       start: () => {},
       close: async () => {},
       discover: async () => {},
@@ -111,13 +114,8 @@ describe('progress with a known total', () => {
       request: () => Promise.reject(new Error('not in this test')),
       uploadFile: () => Promise.reject(new Error('not in this test')),
       downloadFile: () => Promise.reject(new Error('not in this test')),
-      onRoute: () => {},
-      onDown: () => {},
-      onSendProgress: () => {},
-      onUploadBytes: () => {},
-      onReceiveProgress: () => {},
-      onLocked: () => {},
-      onNote: () => {},
+      on: events.on.bind(events),
+      emit: events.emit.bind(events),
     };
   }
 
@@ -152,7 +150,7 @@ describe('progress with a known total', () => {
     const { main, clock } = session();
     const link = reportingLink();
     main.adoptLink(link);
-    link.onUploadBytes(0, 8 * MiB);
+    link.emit('uploadBytes', 0, 8 * MiB);
     expect(main.getSnapshot()).toMatchObject({
       statusStrip: 'Sending · 0 KB / 8.0 MB',
       stripProgress: { done: 0, total: 8 * MiB },
@@ -161,7 +159,7 @@ describe('progress with a known total', () => {
     });
     for (let s = 1; s <= 4; s++) {
       await clock.tick(1000);
-      link.onUploadBytes(s * MiB, 8 * MiB);
+      link.emit('uploadBytes', s * MiB, 8 * MiB);
     }
     expect(main.getSnapshot()).toMatchObject({
       statusStrip: 'Sending · 4.0 MB / 8.0 MB',
@@ -175,12 +173,12 @@ describe('progress with a known total', () => {
     main.update({
       uploadOverlay: { id: 7, name: 'clip.mp4', size: 200 * MiB, since: clock.now() },
     });
-    link.onUploadBytes(50 * MiB, 200 * MiB);
+    link.emit('uploadBytes', 50 * MiB, 200 * MiB);
     expect(main.getSnapshot().uploadSent).toEqual({ done: 50 * MiB, total: 200 * MiB });
     main.update({ uploadOverlay: null });
     expect(main.getSnapshot()).toMatchObject({ uploadSent: null, uploadLeft: null });
     // The last report ends the strip.
-    link.onUploadBytes(8 * MiB, 8 * MiB);
+    link.emit('uploadBytes', 8 * MiB, 8 * MiB);
     expect(main.getSnapshot()).toMatchObject({ statusStrip: '', stripProgress: null });
   });
 });

@@ -15,6 +15,7 @@ import {
   showPanel,
   testSession,
   webViewProps,
+  type FakeLink,
 } from '../../test/support/sessionViews';
 
 jest.mock('react-native-webview', () =>
@@ -289,10 +290,10 @@ describe('overlays', () => {
     expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
 
     // The send reports its bytes: the bar fills, and once steady the time left shows.
-    const link = t.main.currentLink;
+    const link = t.main.currentLink as FakeLink | null;
     for (let s = 1; s <= 4; s++) {
       await act(() => t.clock.tick(1000));
-      act(() => link?.onUploadBytes(s * 10485760, BIG));
+      act(() => link?.emit('uploadBytes', s * 10485760, BIG));
     }
     expect(screen.queryByTestId('running-block')).toBeNull();
     const bar = within(screen.getByTestId('upload')).getByRole('progressbar');

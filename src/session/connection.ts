@@ -5,10 +5,9 @@
 import type { HealthReport } from '../bridge/relay';
 import type { TransferLink } from '../bridge/transfers';
 import type { ConnectResult } from '../discovery/discovery';
-import type { AuthHeaders } from '../link/Link';
+import type { AuthHeaders, Link } from '../link/Link';
 import type { AppStateSource, AppStateValue, Clock, Timer, Unsubscribe } from '../platform/ports';
 import type { Localization } from '../services/i18n';
-import type { TunnelLike } from '../tunnel/surface';
 import type { Credentials, DeviceResponse, Route, SearchStatus } from '../types';
 import { failureText } from '../util/errors';
 import type { SessionCredentials } from './credentials';
@@ -30,7 +29,8 @@ export interface SessionLink {
   /** The identity the photo cache keeps this device's photos under. */
   readonly device: string;
   readonly hasBle: boolean;
-  readonly tunnel: TunnelLike | null;
+  /** A Bluetooth tunnel is wired, linked or not. */
+  readonly hasTunnel: boolean;
   start(): void;
   close(): Promise<void>;
   discover(): Promise<void>;
@@ -42,13 +42,7 @@ export interface SessionLink {
     body?: Uint8Array | null,
     long?: boolean,
   ): Promise<DeviceResponse>;
-  onRoute: (route: Route, ip: string | null) => void;
-  onDown: (reason: string) => void;
-  onSendProgress: (sent: number, total: number) => void;
-  onUploadBytes: (sent: number, total: number) => void;
-  onReceiveProgress: (got: number, total: number) => void;
-  onLocked: () => void;
-  onNote: (text: string) => void;
+  on: Link['on'];
   uploadFile: TransferLink['uploadFile'];
   downloadFile: TransferLink['downloadFile'];
 }
@@ -136,6 +130,8 @@ interface ConnectionDeps {
 export class Connection {
   private readonly panel: PanelLoader;
   private link: SessionLink | null = null;
+  /** Takes the session's listeners off the link it adopted last. */
+  private offLink: Unsubscribe = () => {};
   private finish: (() => void) | null = null;
   private countdownTimer: Timer | null = null;
   private parkTimer: Timer | null = null;
@@ -196,6 +192,7 @@ export class Connection {
   private dropLink(): SessionLink | null {
     const old = this.link;
     this.link = null;
+    this.offLink();
     this.write({ bleUp: false, tunnelWired: false });
     return old;
   }
@@ -331,38 +328,45 @@ export class Connection {
   };
 
   adoptLink(link: SessionLink): void {
+    this.offLink();
     this.link = link;
     this.write({ shownRoute: { route: link.route, address: link.address }, ...glyphs(link) });
     // A closed link can still finish a heartbeat; only the current one speaks for the session.
     const current = () => this.link === link;
-    link.onRoute = (route, address) => {
-      if (current()) this.write({ shownRoute: { route, address }, ...glyphs(link) });
-    };
-    link.onSendProgress = (sent, total) => {
-      if (current()) this.deps.page.sent(sent, total);
-    };
-    link.onUploadBytes = (done, total) => {
-      if (current()) this.deps.strip.uploadBytes(done, total);
-    };
-    link.onReceiveProgress = (got, total) => {
-      if (current()) this.deps.strip.received(got, total);
-    };
-    link.onNote = (text) => this.diagNote(text);
-    link.onLocked = () => {
-      if (!current() || this.s.sessionMode !== 'ready') return;
-      this.diagNote('the device no longer takes the saved password');
-      this.deps.signIn.askPassword('');
-    };
-    link.onDown = (reason) => {
-      if (!current()) return;
-      this.diagNote(`connection lost: ${reason}`);
-      this.write({ linkUp: false });
-      this.deps.strip.clear();
-      void this.reconnect();
+    // Notes stay wired after the link is let go: what it says while closing belongs in the log.
+    link.on('note', (text) => this.diagNote(text));
+    const offs = [
+      link.on('route', (route, address) => {
+        if (current()) this.write({ shownRoute: { route, address }, ...glyphs(link) });
+      }),
+      link.on('sendProgress', (sent, total) => {
+        if (current()) this.deps.page.sent(sent, total);
+      }),
+      link.on('uploadBytes', (done, total) => {
+        if (current()) this.deps.strip.uploadBytes(done, total);
+      }),
+      link.on('receiveProgress', (got, total) => {
+        if (current()) this.deps.strip.received(got, total);
+      }),
+      link.on('locked', () => {
+        if (!current() || this.s.sessionMode !== 'ready') return;
+        this.diagNote('the device no longer takes the saved password');
+        this.deps.signIn.askPassword('');
+      }),
+      link.on('down', (reason) => {
+        if (!current()) return;
+        this.diagNote(`connection lost: ${reason}`);
+        this.write({ linkUp: false });
+        this.deps.strip.clear();
+        void this.reconnect();
+      }),
+    ];
+    this.offLink = () => {
+      for (const off of offs) off();
     };
     link.start();
     this.write({ linkUp: true });
-    const kind = link.tunnel ? 'bluetooth' : 'wi-fi only';
+    const kind = link.hasTunnel ? 'bluetooth' : 'wi-fi only';
     const wifi = link.route === 'wifi' ? ` \u00b7 wi-fi ${link.address}` : '';
     this.diagNote(`connected: ${kind}${wifi}`);
     // Found while the app is away: its own 30 s start now, or nothing would ever park it.
@@ -433,6 +437,7 @@ export class Connection {
     }
     this.diagNote('in the background on Bluetooth only: closing the link');
     this.link = null;
+    this.offLink();
     this.write({ parked: true, linkUp: false, bleUp: false, tunnelWired: false });
     link.close().catch(() => {});
   }
@@ -443,6 +448,7 @@ export class Connection {
     this.disposed = true;
     const link = this.link;
     this.link = null;
+    this.offLink();
     link?.close().catch(() => {});
     if (this.parkTimer !== null) clock.clearTimeout(this.parkTimer);
     this.parkTimer = null;
@@ -456,5 +462,5 @@ export class Connection {
 
 /** What the view's route glyphs read of a link. */
 function glyphs(link: SessionLink): Pick<SessionPatch, 'bleUp' | 'tunnelWired'> {
-  return { bleUp: link.hasBle === true, tunnelWired: link.tunnel != null };
+  return { bleUp: link.hasBle === true, tunnelWired: link.hasTunnel === true };
 }

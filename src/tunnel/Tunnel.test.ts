@@ -31,6 +31,22 @@ describe('attempt', () => {
     expect(r.files.readTextSync(ID_FILE)).toBe('halvane-1');
   });
 
+  it("a later attempt's listener takes the statuses over from the earlier one's", async () => {
+    const r = rig(virtualClock());
+    r.device.advertising = false;
+    const first: string[] = [];
+    const missed = outcome(r.tunnel.attempt(1000, (s) => first.push(s)));
+    await r.clock.tick(1500);
+    expect(missed.value).toBe('notFound');
+    r.device.advertising = true;
+    const second: string[] = [];
+    const found = outcome(r.tunnel.attempt(9000, (s) => second.push(s)));
+    await r.clock.tick(2000);
+    expect(found.value).toBe('ok');
+    expect(first).toEqual(['Looking for your halvane…']);
+    expect(second).toEqual(['Looking for your halvane…', 'Connecting…', '']);
+  });
+
   it.each([
     [33, ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'], 'ok'],
     [31, ['android.permission.BLUETOOTH_SCAN'], 'denied'],
@@ -424,7 +440,7 @@ describe('progress', () => {
   it('reports receive progress past 16384 bytes, at most every 250 ms', async () => {
     const r = await linked();
     const reports: Array<[string, number, number, number]> = [];
-    r.tunnel.onProgress = (path, got, total) => reports.push([path, got, total, r.clock.now()]);
+    r.tunnel.on('progress', (path, got, total) => reports.push([path, got, total, r.clock.now()]));
     r.device.script = (req) => ({
       head: req.path === '/big' ? { s: 200, n: 100000 } : { s: 200 },
       body: new Uint8Array(req.path === '/small' ? 16000 : 100000),
@@ -458,7 +474,7 @@ describe('progress', () => {
   it('reports send progress of long messages every 16 frames and at the end', async () => {
     const r = await linked();
     const reports: Array<[number, number]> = [];
-    r.tunnel.onSendProgress = (sent, total) => reports.push([sent, total]);
+    r.tunnel.on('sendProgress', (sent, total) => reports.push([sent, total]));
     const res = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(100000)));
     await r.clock.tick(5000);
     expect(res.value?.status).toBe(200);

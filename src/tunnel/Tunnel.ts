@@ -15,7 +15,7 @@ import type {
 } from '../platform/ports';
 import type { MessageKey } from '../services/i18n';
 import type { DeviceResponse } from '../types';
-import { messageOf } from '../types';
+import { Emitter, type Listener } from '../util/events';
 import { join } from '../util/path';
 import {
   addFrame,
@@ -24,6 +24,7 @@ import {
   emptyIncoming,
   frameAt,
   frameCount,
+  IncompleteResponse,
   LAST,
   parseResponse,
   RECEIVE_PROGRESS_MS,
@@ -36,7 +37,7 @@ import {
   takeMessage,
   type Incoming,
 } from './frames';
-import type { AttemptResult, TunnelLike } from './surface';
+import type { AttemptResult, TunnelEvents, TunnelLike } from './surface';
 
 export interface TunnelDeps {
   /** The app's one Bluetooth LE central, shared by every tunnel. */
@@ -111,11 +112,9 @@ export class Tunnel implements TunnelLike {
   private lastTick = 0;
   lastActivity = 0;
   private pending: Pending | null = null;
-
-  onStatus: (text: string) => void = () => {};
-  onProgress: (path: string, got: number, total: number) => void = () => {};
-  onSendProgress: (sent: number, total: number) => void = () => {};
-  onLink: (up: boolean) => void = () => {};
+  private readonly events = new Emitter<TunnelEvents>();
+  /** Takes the status listener of the last attempt off. */
+  private offAttemptStatus: Unsubscribe | null = null;
 
   constructor(private readonly deps: TunnelDeps) {
     this.manager = deps.ble;
@@ -129,10 +128,15 @@ export class Tunnel implements TunnelLike {
     return this.device !== null;
   }
 
+  on<K extends keyof TunnelEvents>(event: K, listener: Listener<TunnelEvents[K]>): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
   // --- connecting
 
   async attempt(limitMs: number, onStatus: (text: string) => void): Promise<AttemptResult> {
-    this.onStatus = onStatus;
+    this.offAttemptStatus?.();
+    this.offAttemptStatus = this.events.on('status', onStatus);
     try {
       await this.askPermissions();
     } catch {
@@ -205,7 +209,7 @@ export class Tunnel implements TunnelLike {
       throw e;
     }
     this.status('');
-    this.call(() => this.onLink(true));
+    this.events.emit('link', true);
   }
 
   private refuseWhenClosing(): void {
@@ -373,7 +377,7 @@ export class Tunnel implements TunnelLike {
     // A late notice about a connection this tunnel has already replaced.
     if (this.device !== null && this.device !== dev) return;
     this.forgetDevice();
-    if (!this.closing) this.call(() => this.onLink(false));
+    if (!this.closing) this.events.emit('link', false);
     this.failPending(new Error('Bluetooth connection lost'));
     if (!this.closing && this.autoRelink) {
       this.status('reconnecting');
@@ -432,7 +436,7 @@ export class Tunnel implements TunnelLike {
         try {
           return await this.send(method, path, headers, body);
         } catch (e) {
-          const cutShort = messageOf(e).startsWith('Incomplete response');
+          const cutShort = e instanceof IncompleteResponse;
           if (!(cutShort && method === 'GET' && n < TRIES)) throw e;
         }
       }
@@ -512,7 +516,7 @@ export class Tunnel implements TunnelLike {
       if (this.pending !== p) return;
       p.moved = now;
       const sent = sendProgressAfter(i, n, message.length, dpp);
-      if (sent !== null) this.call(() => this.onSendProgress(sent, message.length));
+      if (sent !== null) this.events.emit('sendProgress', sent, message.length);
     };
     const failed = (e: unknown): void => {
       failure ??= { e };
@@ -571,9 +575,7 @@ export class Tunnel implements TunnelLike {
     const last = addFrame(this.rx, frame);
     if (now - this.lastTick > RECEIVE_PROGRESS_MS && this.rx.got > RECEIVE_PROGRESS_OVER) {
       this.lastTick = now;
-      const { got, total } = this.rx;
-      const path = this.curPath;
-      this.call(() => this.onProgress(path, got, total));
+      this.events.emit('progress', this.curPath, this.rx.got, this.rx.total);
     }
     if (!last || this.pending !== p) return;
     this.pending = null;
@@ -588,11 +590,10 @@ export class Tunnel implements TunnelLike {
   // --- small helpers
 
   private status(key: MessageKey | ''): void {
-    const text = key === '' ? '' : this.deps.t(key);
-    this.call(() => this.onStatus(text));
+    this.events.emit('status', key === '' ? '' : this.deps.t(key));
   }
 
-  /** Runs a listener's code; its trouble never reaches the radio's callbacks or timers. */
+  /** Runs the platform's unsubscribe; its trouble never reaches the radio's callbacks or timers. */
   private call(f: () => void): void {
     try {
       f();

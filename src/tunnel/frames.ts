@@ -103,8 +103,12 @@ export function sendProgressAfter(
 
 export const BAD_RESPONSE = 'Bad tunnel response';
 
-export function incompleteMessage(bodyLength: number, n: number): string {
-  return `Incomplete response: ${bodyLength} of ${n} bytes`;
+/** An answer whose body is not the length its head announced: cut short or run over. */
+export class IncompleteResponse extends Error {
+  constructor(bodyLength: number, n: number) {
+    super(`Incomplete response: ${bodyLength} of ${n} bytes`);
+    this.name = 'IncompleteResponse';
+  }
 }
 
 /**
@@ -227,7 +231,7 @@ export function parseResponse(message: Uint8Array, ms: number): DeviceResponse {
   if (typeof s !== 'number') throw new Error(BAD_RESPONSE);
   const body = message.subarray(lf + 1);
   if (typeof n === 'number' && n >= 0 && body.length !== n) {
-    throw new Error(incompleteMessage(body.length, n));
+    throw new IncompleteResponse(body.length, n);
   }
   const out: DeviceResponse = { status: s, type: typeof t === 'string' ? t : '', body, ms };
   if (typeof e === 'string') out.etag = e;

@@ -1,7 +1,20 @@
-import type { CancelSignal } from '../platform/ports';
+import type { CancelSignal, Unsubscribe } from '../platform/ports';
 import type { DeviceResponse } from '../types';
+import type { Listener } from '../util/events';
 
 export type AttemptResult = 'ok' | 'denied' | 'off' | 'notFound';
+
+/** What a tunnel reports, and each listener's arguments. */
+export interface TunnelEvents {
+  /** The radio connection came up or went away. */
+  link: [up: boolean];
+  /** Bytes of the answer of the request on the air received so far. */
+  progress: [path: string, got: number, total: number];
+  /** Bytes of the request on the air written so far. */
+  sendProgress: [sent: number, total: number];
+  /** The connecting step, for the user; "" once linked. */
+  status: [text: string];
+}
 
 /**
  * What the Link and discovery use of a Bluetooth tunnel. The real one is `Tunnel`; tests may
@@ -12,10 +25,8 @@ export interface TunnelLike {
   readonly busy: boolean;
   readonly lastActivity: number;
   autoRelink: boolean;
-  onLink: (up: boolean) => void;
-  onProgress: (path: string, got: number, total: number) => void;
-  onSendProgress: (sent: number, total: number) => void;
-  onStatus: (text: string) => void;
+  on<K extends keyof TunnelEvents>(event: K, listener: Listener<TunnelEvents[K]>): Unsubscribe;
+  /** `onStatus` hears the statuses from now on, in place of an earlier attempt's listener. */
   attempt(limitMs: number, onStatus: (text: string) => void): Promise<AttemptResult>;
   request(
     method: string,

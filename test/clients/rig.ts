@@ -292,7 +292,7 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
   const direct = await directSide(browser, world.server, scripts);
   const app = await openPanel(browser, { path: '/page.html', html: pageWith(scripts) });
   const pageView: PageView = { inject: (script) => app.queue(script) };
-  link.onSendProgress = (sent, total) => app.queue(sentCall(sent, total));
+  link.on('sendProgress', (sent, total) => app.queue(sentCall(sent, total)));
   const host: RelayHost & TransferHost = {
     currentLink: link,
     currentCredentials: null,

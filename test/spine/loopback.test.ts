@@ -77,14 +77,17 @@ describe('over loopback sockets', () => {
 
     const body = new Uint8Array(300000).map((_, i) => (i * 7) & 0xff);
     const sent: number[] = [];
-    link.onSendProgress = (s, total) => {
-      expect(total).toBe(body.length);
+    // A listener's throw stops nothing, so the totals are checked after the send.
+    const totals = new Set<number>();
+    link.on('sendProgress', (s, total) => {
+      totals.add(total);
       sent.push(s);
-    };
+    });
     const r = await link.request('POST', '/upload?path=/big.bin', {}, body);
     expect(r.status).toBe(200);
     expect(Buffer.from(device.state.files['/big.bin'] ?? []).equals(Buffer.from(body))).toBe(true);
     expect(sent.at(-1)).toBe(body.length);
+    expect([...totals]).toEqual([body.length]);
     expect(device.requests.at(-1)?.headers['content-type']).toBe('application/octet-stream');
   });
 
@@ -105,7 +108,7 @@ describe('over loopback sockets', () => {
       id: 'HV-loop',
     });
     const downs: string[] = [];
-    link.onDown = (r) => downs.push(r);
+    link.on('down', (r) => downs.push(r));
     await expect(link.request('GET', '/ping', {})).rejects.toThrow('no route to the device');
     expect(downs).toEqual(['Wi-Fi stopped answering']);
   });

@@ -2,9 +2,11 @@
 // the real diagnostics log and message table, and Bluetooth as the app has it: real tunnels
 // over the simulator's radio, the session composed as the app composes it.
 
+import type { LinkEvents } from '../../src/link/Link';
 import { createSession } from '../../src/session/compose';
 import type { Main, PanelLoaderFactory, SessionSnapshot } from '../../src/session/Main';
 import type { Credentials } from '../../src/types';
+import type { Emitter } from '../../src/util/events';
 import type { SimRadio } from '../../sim/ble';
 import { outcome } from '../support/outcome';
 import {
@@ -811,17 +813,20 @@ describe('what the footer and strip show', () => {
     const { main, s, w } = await ready();
     const link = main.currentLink;
     if (!link) throw new Error('no link');
-    link.onReceiveProgress(10, 100);
+    // Only the Link itself makes these reports (from its tunnel and its uploads): the test
+    // makes them through the Link's own emitter.
+    const reports = (link as unknown as { events: Emitter<LinkEvents> }).events;
+    reports.emit('receiveProgress', 10, 100);
     expect(s().statusStrip).toBe('');
-    link.onUploadBytes(0, 1048576);
+    reports.emit('uploadBytes', 0, 1048576);
     expect(s().statusStrip).toBe('');
-    link.onUploadBytes(0, 1048577);
+    reports.emit('uploadBytes', 0, 1048577);
     expect(s().statusStrip).toBe(`${w.i18n.t('sendingFile')} \u00b7 0 KB / 1.0 MB`);
-    link.onReceiveProgress(1536, 0);
+    reports.emit('receiveProgress', 1536, 0);
     expect(s().statusStrip).toBe(`${w.i18n.t('downloadingPhoto')} \u00b7 2 KB`);
-    link.onReceiveProgress(1536, 1310720);
+    reports.emit('receiveProgress', 1536, 1310720);
     expect(s().statusStrip).toBe(`${w.i18n.t('downloadingPhoto')} \u00b7 2 KB / 1.3 MB`);
-    link.onUploadBytes(1048577, 1048577);
+    reports.emit('uploadBytes', 1048577, 1048577);
     expect(s().statusStrip).toBe('');
     main.unmount();
   });

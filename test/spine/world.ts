@@ -12,13 +12,20 @@ import type {
   HttpResponse,
   NetworkInfo,
   SecureStore,
+  Unsubscribe,
 } from '../../src/platform/ports';
 import { startDiagLog, type DiagLog } from '../../src/services/diag';
 import { startLocalization, type Localization } from '../../src/services/i18n';
 import { createSession, tunnelFactory } from '../../src/session/compose';
 import { Main, type PanelLoaderFactory } from '../../src/session/Main';
-import type { AttemptResult, TunnelFactory, TunnelLike } from '../../src/tunnel/surface';
+import type {
+  AttemptResult,
+  TunnelEvents,
+  TunnelFactory,
+  TunnelLike,
+} from '../../src/tunnel/surface';
 import type { Credentials, DeviceResponse } from '../../src/types';
+import { Emitter, type Listener } from '../../src/util/events';
 import { parseJsonBytes, utf8Decode } from '../../src/util/utf8';
 import { SimBleCentral, SimPermissions, SimRadio, type SimRadioOptions } from '../../sim/ble';
 import { SimDevice } from '../../sim/device';
@@ -45,10 +52,7 @@ export class FakeTunnel implements TunnelLike {
   busy = false;
   lastActivity = 0;
   autoRelink = true;
-  onLink: (up: boolean) => void = () => {};
-  onProgress: (path: string, got: number, total: number) => void = () => {};
-  onSendProgress: (sent: number, total: number) => void = () => {};
-  onStatus: (text: string) => void = () => {};
+  private readonly events = new Emitter<TunnelEvents>();
   /** The scan or connection was stopped from outside. */
   disconnected = false;
   scanning = false;
@@ -64,6 +68,10 @@ export class FakeTunnel implements TunnelLike {
     readonly plan: TunnelPlan,
   ) {}
 
+  on<K extends keyof TunnelEvents>(event: K, listener: Listener<TunnelEvents[K]>): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
   attempt(limitMs: number, _onStatus: (text: string) => void): Promise<AttemptResult> {
     this.scanning = true;
     return new Promise((resolve) => {
@@ -71,7 +79,11 @@ export class FakeTunnel implements TunnelLike {
         () => {
           this.scanning = false;
           if (this.disconnected) return resolve('notFound');
-          if (this.plan.result === 'ok') this.linked = true;
+          if (this.plan.result === 'ok') {
+            // As the real tunnel does: a connection that comes up is reported.
+            this.linked = true;
+            this.events.emit('link', true);
+          }
           resolve(this.plan.result);
         },
         Math.min(this.plan.afterMs ?? 1000, limitMs),
@@ -129,7 +141,7 @@ export class FakeTunnel implements TunnelLike {
   /** The radio connection is lost. */
   drop(): void {
     this.linked = false;
-    this.onLink(false);
+    this.events.emit('link', false);
   }
 }
 

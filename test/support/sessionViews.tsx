@@ -4,10 +4,12 @@
 import { screen } from '@testing-library/react-native';
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
+import type { LinkEvents } from '../../src/link/Link';
 import { HttpError } from '../../src/platform/ports';
 import { composeSession, startServices, type AppPlatform } from '../../src/session/compose';
 import type { Main, SessionLink } from '../../src/session/Main';
 import { UploadCancelled, type Route } from '../../src/types';
+import { Emitter } from '../../src/util/events';
 import { utf8Encode } from '../../src/util/utf8';
 import { MemoryFiles } from './memoryFiles';
 import { virtualClock } from './virtualClock';
@@ -94,6 +96,8 @@ export interface FakeLinkOptions {
 export interface FakeLink extends SessionLink {
   /** Device paths downloaded into a file, in order. */
   readonly downloads: string[];
+  /** Reports an event to the link's listeners, as the real one does. */
+  emit: Emitter<LinkEvents>['emit'];
 }
 
 /**
@@ -103,6 +107,7 @@ export interface FakeLink extends SessionLink {
 export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
   const route = o.route ?? 'wifi';
   const downloads: string[] = [];
+  const events = new Emitter<LinkEvents>();
   return {
     downloads,
     route,
@@ -110,7 +115,7 @@ export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
     alive: true,
     device: 'HV-1',
     hasBle: o.hasBle ?? false,
-    tunnel: o.tunnel ? ({} as SessionLink['tunnel']) : null,
+    hasTunnel: o.tunnel === true,
     start() {},
     close: async () => {},
     discover: async () => {},
@@ -125,13 +130,8 @@ export function fakeLink(o: FakeLinkOptions = {}): FakeLink {
       progress?.(2, 2);
       return 2;
     },
-    onRoute() {},
-    onDown() {},
-    onSendProgress() {},
-    onUploadBytes() {},
-    onReceiveProgress() {},
-    onLocked() {},
-    onNote() {},
+    on: events.on.bind(events),
+    emit: events.emit.bind(events),
   };
 }
 

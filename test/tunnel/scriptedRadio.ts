@@ -348,7 +348,7 @@ export function rig(clock: VirtualClock): Rig {
   const tunnel = new Tunnel({ ble: central, permissions, files, clock, t });
   const statuses: string[] = [];
   const links: boolean[] = [];
-  tunnel.onStatus = (s) => statuses.push(s);
-  tunnel.onLink = (up) => links.push(up);
+  // The statuses are the tests' own: each attempt is given a listener that fills them.
+  tunnel.on('link', (up) => links.push(up));
   return { clock, device, central, permissions, files, tunnel, statuses, links };
 }

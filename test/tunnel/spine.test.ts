@@ -56,7 +56,7 @@ describe('discovery and the Link over the real tunnel', () => {
     await w.clock.tick(3000);
     const link = (result.value as { link: Link }).link;
     const downs: string[] = [];
-    link.onDown = (reason) => downs.push(reason);
+    link.on('down', (reason) => downs.push(reason));
     const body = new Uint8Array(BLE_MAX_BODY).map((_, i) => (i * 7) >>> 3);
     const file = `${w.files.cacheDir}/up.bin`;
     await w.files.writeBytes(file, body);
@@ -97,7 +97,7 @@ describe('discovery and the Link over the real tunnel', () => {
     await w.clock.tick(3000);
     const link = (result.value as { link: Link }).link;
     const downs: string[] = [];
-    link.onDown = (reason) => downs.push(reason);
+    link.on('down', (reason) => downs.push(reason));
     radio.drop();
     await w.clock.tick(30000);
     expect(downs).toEqual(['Bluetooth connection lost']);
