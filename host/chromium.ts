@@ -14,11 +14,11 @@ import { chromium, type Browser } from 'playwright-core';
  * which would drop Playwright's list; autofill's and translate's servers are names like any
  * other and reach nothing.
  */
-export const LOOPBACK_ONLY = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+const LOOPBACK_ONLY = 'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
 // The rule maps addresses written as numbers too ("192.0.2.1", "[2001:db8::1]"): they are
 // hosts of the URL like names, so nothing outside is connected to either.
 
-export const FLAGS: readonly string[] = [
+const FLAGS: readonly string[] = [
   `--host-resolver-rules=${LOOPBACK_ONLY}`,
   // WebRTC's UDP would go around the proxy.
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
@@ -41,7 +41,7 @@ export const FLAGS: readonly string[] = [
 ];
 
 /** Chromium's executable: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(env: Record<string, string | undefined> = process.env): string {
+function chromiumPath(env: Record<string, string | undefined> = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {

@@ -39,7 +39,7 @@ import { ChromiumWebView, type ScreenSize, type SenderForm } from './webView';
 import type { ViewAction, ViewState } from './view/protocol';
 
 /** Which device the app talks to. */
-export type HostTarget =
+type HostTarget =
   /** The simulator, started here (port 0 takes any free one). */
   | { kind: 'sim'; sim?: Partial<SimulatorOptions> }
   /** A simulator already running (`npm run sim`), at its address. */
@@ -68,7 +68,7 @@ export interface HostOptions {
 }
 
 /** The built-in simulator's parts: the device model, its radio and the phone's central. */
-export interface BuiltInSim {
+interface BuiltInSim {
   device: SimDevice;
   radio: SimRadio;
   central: SimBleCentral;
@@ -96,7 +96,7 @@ export const SIM_HOME_IP = '192.168.1.50';
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 /** The mode and detail line, and the diagnostics lines not printed yet (oldest first). */
-export function terminalLines(before: SessionSnapshot | null, now: SessionSnapshot): string[] {
+function terminalLines(before: SessionSnapshot | null, now: SessionSnapshot): string[] {
   const out: string[] = [];
   if (!before || before.sessionMode !== now.sessionMode || before.detail !== now.detail) {
     out.push(`[${now.sessionMode}]${now.detail ? ` ${now.detail}` : ''}`);

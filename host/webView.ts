@@ -263,5 +263,3 @@ export class ChromiumWebView {
     await this.browser.close().catch(() => undefined);
   }
 }
-
-export { PANEL_ORIGIN };

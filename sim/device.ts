@@ -43,7 +43,7 @@ export interface SimAlbum {
   photos: Record<string, SimPhoto>;
 }
 
-export interface SimApp {
+interface SimApp {
   name: string;
   /** What the config page reads and writes at "/apps/config/<id>/settings". */
   settings: Record<string, unknown>;
@@ -187,7 +187,7 @@ function defaultState(): SimState {
   };
 }
 
-export function defaultFaults(): SimFaults {
+function defaultFaults(): SimFaults {
   return { wifiSilent: false, slowMs: 0, stallBody: false, locked: false, cutJpeg: false };
 }
 

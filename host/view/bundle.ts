@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 
 const ROOT = nodePath.resolve(__dirname, '../..');
 
-export const VIEW_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
+const VIEW_EXTENSIONS = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'];
 
 let built: Promise<string> | null = null;
 

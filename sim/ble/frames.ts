@@ -9,12 +9,12 @@ export const SVC = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 export const REQUEST_CHAR = 'a7f30002-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 export const RESPONSE_CHAR = 'a7f30003-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 
-export const FIRST = 1;
-export const LAST = 2;
+const FIRST = 1;
+const LAST = 2;
 const LF = 0x0a;
 
 /** One frame: request id, flags, data. */
-export function frame(id: number, flags: number, data: Uint8Array): Uint8Array {
+function frame(id: number, flags: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length + 2);
   out[0] = id & 0xff;
   out[1] = flags;

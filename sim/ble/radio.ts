@@ -19,7 +19,7 @@ import {
 } from './frames';
 
 /** A fault switch: true for every exchange, a number for that many more, false for none. */
-export type Switch = boolean | number;
+type Switch = boolean | number;
 
 export interface SimRadioSettings {
   /** The largest ATT MTU the device accepts (23, 185, 247, 517 ...). */
@@ -67,9 +67,9 @@ export interface AirFrame {
   bytes: Uint8Array;
 }
 
-export const MIN_MTU = 23;
+const MIN_MTU = 23;
 
-export function defaultRadioSettings(): SimRadioSettings {
+function defaultRadioSettings(): SimRadioSettings {
   return {
     mtu: 247,
     sliceSize: null,
@@ -86,7 +86,7 @@ export function defaultRadioSettings(): SimRadioSettings {
   };
 }
 
-export function noRadioFaults(): SimRadioFaults {
+function noRadioFaults(): SimRadioFaults {
   return {
     silent: false,
     dropMidResponse: false,

@@ -5,8 +5,6 @@ import { isBase64, toBase64 } from '../util/base64';
 import { isObject } from '../util/json';
 import { LOG_MAX, PICK_SLICE } from './page/limits';
 
-export { BIG, HANDOVER, LOG_MAX, PART, PICK_SLICE } from './page/limits';
-
 export type HeaderMap = Record<string, string>;
 
 // ---------------------------------------------------------------------------------------------
@@ -52,7 +50,7 @@ export interface PartsEndMessage {
   failed?: true;
 }
 
-export interface FetchSaveMessage {
+interface FetchSaveMessage {
   kind: 'fetchSave';
   path: string;
   name: string;
@@ -65,24 +63,24 @@ export interface SaveMessage {
   ext: string;
 }
 
-export interface PickMessage {
+interface PickMessage {
   kind: 'pick';
   multiple: boolean;
 }
 
-export interface LogMessage {
+interface LogMessage {
   kind: 'log';
   msg: string;
 }
 
-export interface HealthMessage {
+interface HealthMessage {
   kind: 'health';
   ok: boolean;
   err: string;
 }
 
 /** The page gave up on request `id` (aborted or timed out): it takes no answer for it. */
-export interface CancelMessage {
+interface CancelMessage {
   kind: 'cancel';
   id: number;
 }

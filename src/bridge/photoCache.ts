@@ -8,13 +8,13 @@ import type { Clock, FileStore, Timer } from '../platform/ports';
 import { isObject } from '../util/json';
 import { join } from '../util/path';
 
-export const PHOTO_INDEX = 'photos-index.json';
-export const PHOTOS_DIR = 'photos';
+const PHOTO_INDEX = 'photos-index.json';
+const PHOTOS_DIR = 'photos';
 /** Above this total of kept bytes the cache is trimmed ... */
-export const TRIM_ABOVE = 62914560;
+const TRIM_ABOVE = 62914560;
 /** ... down to at most this. */
-export const TRIM_TO = 50331648;
-export const INDEX_SAVE_MS = 2000;
+const TRIM_TO = 50331648;
+const INDEX_SAVE_MS = 2000;
 
 const PHOTO_PATH = /^\/photo-albums\/[^/?]+\/photos\/[^/?]+(\/thumb)?$/;
 

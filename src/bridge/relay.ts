@@ -27,11 +27,11 @@ import {
 import { photoKey, type PhotoCache } from './photoCache';
 
 /** A GET of the same path within this window does not count as new work. */
-export const REPEAT_WINDOW_MS = 5000;
+const REPEAT_WINDOW_MS = 5000;
 /** Bodies longer than this are sent with the Link's long time limit. */
-export const LONG_BODY = 65536;
+const LONG_BODY = 65536;
 /** Fresh copies asked for a JPEG that keeps arriving cut short. */
-export const JPEG_REPEATS = 2;
+const JPEG_REPEATS = 2;
 
 /** Paths whose answers the panel loader keeps for the page. */
 const CACHED_PATHS = new Set(['/i18n/translations', '/i18n/get']);

@@ -45,9 +45,9 @@ import type { TransferHandler, TransferMessage } from './relay';
 
 export { BLE_MAX_BODY, XHR_MAX_BODY };
 /** How long the "saved" text stays in the strip. */
-export const SAVED_STRIP_MS = 2500;
+const SAVED_STRIP_MS = 2500;
 /** The keep-awake tag held while the large upload's overlay is shown. */
-export const KEEP_AWAKE_TAG = 'upload';
+const KEEP_AWAKE_TAG = 'upload';
 /** Saved photos live here in the cache folder, apart from the app's own cache files. */
 export const PHOTO_SAVES_DIR = 'saved-photos';
 
@@ -120,12 +120,12 @@ export interface TransferHost {
 }
 
 /** The share sheet; without a MIME type the system guesses one from the file. */
-export interface TransferShare {
+interface TransferShare {
   shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void>;
 }
 
 /** The photo library; without `requestAddPermission` adding counts as allowed. */
-export type TransferPhotos = PhotoLibrary;
+type TransferPhotos = PhotoLibrary;
 
 export interface TransferDeps {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
@@ -175,7 +175,7 @@ interface PieceTransfer {
 const EMPTY = new Uint8Array(0);
 
 /** The value of `key` in the query of `path`; undefined when absent, null when unreadable. */
-export function queryValue(path: string, key: string): string | null | undefined {
+function queryValue(path: string, key: string): string | null | undefined {
   const q = path.indexOf('?');
   if (q < 0) return undefined;
   try {
@@ -194,7 +194,7 @@ export function queryValue(path: string, key: string): string | null | undefined
 }
 
 /** The file name a download gets when the page proposed none. */
-export function downloadName(path: string): string {
+function downloadName(path: string): string {
   const value = queryValue(path, 'path');
   if (typeof value !== 'string') return '';
   return (
@@ -206,7 +206,7 @@ export function downloadName(path: string): string {
 }
 
 /** The extension the bytes themselves show, or null when they show none of ours. */
-export function photoExtension(body: Uint8Array): string | null {
+function photoExtension(body: Uint8Array): string | null {
   const [a, b] = body;
   if (a === 0x89 && b === 0x50) return 'png';
   if (a === 0xff && b === 0xd8) return 'jpg';

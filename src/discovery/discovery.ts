@@ -40,7 +40,7 @@ export interface StopFlag {
   stopped: boolean;
 }
 
-export type OfflineReason = Exclude<AttemptResult, 'ok'>;
+type OfflineReason = Exclude<AttemptResult, 'ok'>;
 export type ConnectResult = { link: Link } | { offline: OfflineReason };
 
 export interface BleSearch {

@@ -14,7 +14,7 @@ import { deviceAt, isDeviceId, isHomeHost, LOCKED, saveKnown } from './known';
 import { downloadFile, uploadFile, type TransferHost } from './transfers';
 
 export { deviceAt, isHomeAddress, isHomeHost, LOCKED, readKnown, saveKnown } from './known';
-export { xhr, timedRequest, type HttpEnv, type LinkEnv } from './wifi';
+export { xhr, type HttpEnv, type LinkEnv } from './wifi';
 export { BLE_MAX_BODY, XHR_MAX_BODY } from './transfers';
 
 export type AuthHeaders = () => Record<string, string>;

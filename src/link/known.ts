@@ -10,7 +10,7 @@ import { timedRequest, type HttpEnv } from './wifi';
 /** The id `deviceAt` gives for a device that answered but wants a login. Never stored. */
 export const LOCKED = '?locked';
 
-export const KNOWN_FILE = 'device-wifi.json';
+const KNOWN_FILE = 'device-wifi.json';
 
 function knownPath(files: FileStore): string {
   const dir = files.documentDir;
@@ -23,7 +23,7 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
  * A dotted IPv4 address and nothing else. Addresses from the device and from the file become
  * the host of URLs that carry the login, so anything that could name another host is refused.
  */
-export function isIpv4(value: unknown): value is string {
+function isIpv4(value: unknown): value is string {
   return typeof value === 'string' && IPV4.test(value);
 }
 

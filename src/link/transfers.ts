@@ -16,8 +16,8 @@ export const BLE_MAX_BODY = 16777216;
 /** An upload note is written each time the bytes sent cross a multiple of this. */
 export const NOTE_STEP = 67108864;
 /** The first share of the page's bar belongs to handing the body over to the app. */
-export const HAND_OVER_SHARE = 0.15;
-export const DOWNLOAD_STALL_MS = 30000;
+const HAND_OVER_SHARE = 0.15;
+const DOWNLOAD_STALL_MS = 30000;
 
 const MiB = 1048576;
 

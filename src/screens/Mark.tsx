@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
-export const MARK_TURN_MS = 2400;
+const MARK_TURN_MS = 2400;
 const SIZE = 136;
 const DIMMED = 0.45;
 

@@ -3,8 +3,8 @@ import { Animated, type StyleProp, type TextStyle } from 'react-native';
 import { text } from './Frame';
 import { useTexts } from './texts';
 
-export const PHRASE_FADE_MS = 300;
-export const PHRASE_HOLD_MS = 1900;
+const PHRASE_FADE_MS = 300;
+const PHRASE_HOLD_MS = 1900;
 
 function shuffled(list: readonly string[]): string[] {
   const deck = [...list];

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { COLORS } from './theme';
 
-export const RUNNING_MS = 1300;
-export const TRACK_WIDTH = 220;
+const RUNNING_MS = 1300;
+const TRACK_WIDTH = 220;
 const BLOCK = 90;
 // The block enters from beyond the left end and leaves beyond the right one.
 const FROM = -BLOCK;

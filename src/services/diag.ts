@@ -13,11 +13,11 @@ import type { Clock, ErrorHandlers, FileStore, Timer } from '../platform/ports';
 import { join } from '../util/path';
 
 export const DIAG_LIMIT = 100;
-export const DIAG_FILE = 'diag.log';
+const DIAG_FILE = 'diag.log';
 /** Least time from the start of one write of the file to the start of the next. */
 export const DIAG_WRITE_GAP_MS = 100;
 
-export type DiagListener = (lines: readonly string[]) => void;
+type DiagListener = (lines: readonly string[]) => void;
 
 export interface DiagLog {
   /** Adds "<HH:MM:SS> <text>" in front; never throws. */
@@ -33,7 +33,7 @@ function two(n: number): string {
 }
 
 /** Local time of day, "HH:MM:SS" on the 24-hour clock. */
-export function timeOfDay(ms: number): string {
+function timeOfDay(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
@@ -44,7 +44,7 @@ export function utcDate(ms: number): string {
 }
 
 /** The message of an Error (or anything carrying a text message), else the value as text. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     try {
       const message = (error as { message?: unknown }).message;

@@ -8,8 +8,8 @@ import { join } from '../util/path';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 import { utcDate } from './diag';
 
-export const REDACTED = '[redacted]';
-export const DIAG_SHARE_DIR = 'diagnostics';
+const REDACTED = '[redacted]';
+const DIAG_SHARE_DIR = 'diagnostics';
 
 // Names of fields that hold a secret, wherever they stand: query keys, form fields, JSON keys.
 // Short names count only on their own ("sid", not "ssid").
@@ -136,7 +136,7 @@ export function diagReport(r: DiagReportInput): string {
 }
 
 /** The file name, one per day; a later share the same day replaces it. */
-export function diagFileName(now: number): string {
+function diagFileName(now: number): string {
   return `halvane-diagnostics-${utcDate(now)}.txt`;
 }
 

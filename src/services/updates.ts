@@ -14,15 +14,15 @@ export const APK_PATH = '/halvane/hub/halvane.apk';
 export const APK_INFO_PATH = '/halvane/hub/halvane-apk.json';
 export const APK_INFO_TIMEOUT_MS = 8000;
 /** Long enough for the "updating" screen to be read before the restart. */
-export const OTA_RESTART_DELAY_MS = 600;
-export const SITE_CHANNEL = 'site';
+const OTA_RESTART_DELAY_MS = 600;
+const SITE_CHANNEL = 'site';
 export const NO_UPDATE_SETTINGS = 'updates off: this build sets no package site and no update url';
 
-export function apkUrl(host: string): string {
+function apkUrl(host: string): string {
   return `https://${host}${APK_PATH}`;
 }
 
-export function apkInfoUrl(host: string): string {
+function apkInfoUrl(host: string): string {
   return `https://${host}${APK_INFO_PATH}`;
 }
 
@@ -98,14 +98,14 @@ export interface AppUpdates extends ApkActions {
 }
 
 /** Only builds handed out by the package site ask it, and only where an installer can be opened. */
-export function isSiteApk(deps: Pick<UpdateDeps, 'updater' | 'intents' | 'siteHost'>): boolean {
+function isSiteApk(deps: Pick<UpdateDeps, 'updater' | 'intents' | 'siteHost'>): boolean {
   return (
     deps.updater?.channel === SITE_CHANNEL && deps.intents !== undefined && Boolean(deps.siteHost)
   );
 }
 
 /** The running build as a number: 0 when unknown, NaN when it is no number. */
-export function buildNumber(nativeBuild: string | null | undefined): number {
+function buildNumber(nativeBuild: string | null | undefined): number {
   if (nativeBuild === null || nativeBuild === undefined || nativeBuild.trim() === '') return 0;
   return Number(nativeBuild);
 }
@@ -118,7 +118,7 @@ function numeric(v: unknown): number {
 }
 
 /** The package description as an offer for `build`, or null when it offers nothing newer. */
-export function readDescription(body: Uint8Array, build: number): ApkOffer | null {
+function readDescription(body: Uint8Array, build: number): ApkOffer | null {
   const j = parseJsonBytes(body);
   if (!isObject(j)) return null;
   const d = j;
@@ -145,7 +145,7 @@ export function readDescription(body: Uint8Array, build: number): ApkOffer | nul
 }
 
 /** Where an offered version's package is kept between runs. */
-export function apkFile(files: Pick<FileStore, 'cacheDir'>, versionCode: number): string {
+function apkFile(files: Pick<FileStore, 'cacheDir'>, versionCode: number): string {
   return join(files.cacheDir, `halvane-${versionCode}.apk`);
 }
 

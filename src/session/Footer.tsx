@@ -15,7 +15,7 @@ export const BT_COLOR = '#A57CFF';
 const BAR_HEIGHT = 26;
 
 /** Footer height and where its glyphs and version sit, from the screen's bottom inset. */
-export function footerGeometry(bottomInset: number): {
+function footerGeometry(bottomInset: number): {
   height: number;
   bottom: number;
   side: number;
@@ -54,7 +54,7 @@ function Arc({ size, top, color }: { size: number; top: number; color: string })
   );
 }
 
-export function WifiGlyph({ color }: { color: string }) {
+function WifiGlyph({ color }: { color: string }) {
   const dot = 2.8;
   return (
     <View testID="wifiGlyph" style={styles.glyph}>
@@ -101,7 +101,7 @@ const BT_STROKES = BT_POINTS.slice(1).map(([x2, y2], i) => {
   };
 });
 
-export function BtGlyph({ color }: { color: string }) {
+function BtGlyph({ color }: { color: string }) {
   return (
     <View testID="btGlyph" style={styles.glyph}>
       {BT_STROKES.map((s, i) => (
@@ -127,7 +127,7 @@ const GEAR = 13;
 const TOOTH = 2.6;
 
 /** The settings mark: a wheel with eight teeth and a hole, drawn like the route glyphs. */
-export function GearGlyph({ color, hole }: { color: string; hole: string }) {
+function GearGlyph({ color, hole }: { color: string; hole: string }) {
   const body = 9;
   const inner = 3.6;
   return (
@@ -161,8 +161,8 @@ function disc(size: number) {
 // -- loading bar and strip ------------------------------------------------------------------
 
 export const SLIDE_MS = 1100;
-export const SLIDE_FROM = -140;
-export const SLIDE_TO = 420;
+const SLIDE_FROM = -140;
+const SLIDE_TO = 420;
 
 /** The thin bar at the top: a block sliding across while requests are under way. */
 export function LoadingBar({ on }: { on: boolean }) {

@@ -18,7 +18,7 @@ import {
 import type { SessionPatch, SessionSnapshot } from './store';
 
 export { RETRY_TOTAL } from './connection';
-export type { PanelHost, PanelLoader, PanelLoaderFactory, SessionLink } from './connection';
+export type { PanelLoaderFactory, SessionLink } from './connection';
 export type { SessionMode, SessionPatch, SessionSnapshot, ShownRoute } from './store';
 
 export interface MainDeps extends SessionPartsDeps {

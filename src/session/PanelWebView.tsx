@@ -14,13 +14,6 @@ import type { PageView, Unsubscribe } from '../platform/ports';
 import { PANEL_ORIGIN } from '../types';
 import { onNavigate, onOpenWindow, type NavigationHost } from './navigation';
 
-export {
-  onNavigate,
-  onOpenWindow,
-  type NavigationHost,
-  type NavigationRequest,
-} from './navigation';
-
 /** The page's own history, for the back button: filled in by the web view that shows it. */
 export interface PageHistory {
   canGoBack: boolean;

@@ -8,7 +8,6 @@ import { StyleSheet, View } from 'react-native';
 import { PANEL_ORIGIN } from '../types';
 import type { PanelWebViewProps } from './PanelWebView';
 
-export { onNavigate, type NavigationHost, type NavigationRequest } from './navigation';
 export type { PanelWebViewProps } from './PanelWebView';
 
 /** One frame per document: `html` names the document the host holds for it. */

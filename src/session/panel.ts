@@ -13,15 +13,15 @@ import { parseJsonBytes, utf8Decode, utf8Encode } from '../util/utf8';
 import type { PanelHost, PanelLoader, SessionLink } from './connection';
 
 /** Each GET of a load: the first try and 5 more, back to back. */
-export const GET_TRIES = 6;
+const GET_TRIES = 6;
 
 /** The page-global flag the photo-picker hook reads. */
-export const PICKER_FLAG = '__blePicker';
+const PICKER_FLAG = '__blePicker';
 
-export const VIEWPORT =
+const VIEWPORT =
   '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">';
 
-export interface HealthReport {
+interface HealthReport {
   ok: boolean;
   err?: string;
 }
@@ -60,18 +60,18 @@ export function buildOf(body: Uint8Array): string {
 }
 
 /** The "language" of a "/i18n/get" body as the device wrote it; "en" when there is none. */
-export function languageOf(body: Uint8Array): string {
+function languageOf(body: Uint8Array): string {
   const j = parseJsonBytes(body);
   return isObject(j) && present(j.language) ? textOf(j.language) : 'en';
 }
 
 /** The build as it appears in file names. */
-export function fileBuildOf(buildId: string): string {
+function fileBuildOf(buildId: string): string {
   return buildId.replace(/[^A-Za-z0-9._-]/gu, '_');
 }
 
 /** The language as it appears in file names; no dots here. */
-export function langFileOf(language: string): string {
+function langFileOf(language: string): string {
   return language.replace(/[^A-Za-z0-9_-]/gu, '_');
 }
 

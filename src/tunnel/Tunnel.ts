@@ -48,15 +48,15 @@ export interface TunnelDeps {
   t: (key: MessageKey) => string;
 }
 
-export const DEVICE_ID_FILE = 'device-id.txt';
-export const PERMISSIONS_31 = [
+const DEVICE_ID_FILE = 'device-id.txt';
+const PERMISSIONS_31 = [
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',
 ] as const;
-export const PERMISSIONS_OLD = ['android.permission.ACCESS_FINE_LOCATION'] as const;
+const PERMISSIONS_OLD = ['android.permission.ACCESS_FINE_LOCATION'] as const;
 
-export const REQUEST_LIMIT_MS = 120000;
-export const LINK_LIMIT_MS = 20000;
+const REQUEST_LIMIT_MS = 120000;
+const LINK_LIMIT_MS = 20000;
 const KNOWN_CONNECT_MS = 5000;
 const WANTED_MTU = 247;
 const STATE_WAIT_MS = 100;

@@ -8,14 +8,14 @@ export const SVC = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 export const REQUEST_CHAR = 'a7f30002-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 export const RESPONSE_CHAR = 'a7f30003-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 
-export const FIRST = 1;
+const FIRST = 1;
 export const LAST = 2;
-export const HEADER = 2;
+const HEADER = 2;
 
 /** Data per frame before the connection is ready. */
 export const DEFAULT_DATA_PER_PACKET = 18;
 /** Messages longer than this report send progress. */
-export const SEND_PROGRESS_OVER = 65536;
+const SEND_PROGRESS_OVER = 65536;
 const SEND_PROGRESS_EVERY = 16;
 /** Receive progress: only past this many bytes, and at most every this many ms. */
 export const RECEIVE_PROGRESS_OVER = 16384;
@@ -101,7 +101,7 @@ export function sendProgressAfter(
   return Math.min((i + 1) * dataPerPacket, length);
 }
 
-export const BAD_RESPONSE = 'Bad tunnel response';
+const BAD_RESPONSE = 'Bad tunnel response';
 
 /** An answer whose body is not the length its head announced: cut short or run over. */
 export class IncompleteResponse extends Error {

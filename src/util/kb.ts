@@ -5,8 +5,3 @@ export function kb(bytes: number): string {
   if (bytes >= MB) return `${(bytes / MB).toFixed(1)} MB`;
   return `${Math.round(bytes / 1024)} KB`;
 }
-
-/** Megabytes with one decimal, as the status screens show them. */
-export function mb(bytes: number): string {
-  return (bytes / MB).toFixed(1);
-}

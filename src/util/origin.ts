@@ -2,7 +2,7 @@
 // is a handful of regular expressions, not a URL parser. What the web view hands us is already
 // serialised by the browser (an origin, or a full URL), so anything unusual is refused.
 
-export interface Origin {
+interface Origin {
   /** Lower case, without the ":". */
   scheme: string;
   /** Lower case. */
@@ -52,11 +52,11 @@ function parse(url: unknown): Parsed | null {
 }
 
 /** The origin of an http(s) URL or origin text; null for anything else. */
-export function originOf(url: unknown): Origin | null {
+function originOf(url: unknown): Origin | null {
   return parse(url)?.origin ?? null;
 }
 
-export function sameOrigin(a: Origin, b: Origin): boolean {
+function sameOrigin(a: Origin, b: Origin): boolean {
   return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }
 

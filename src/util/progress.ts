@@ -13,9 +13,9 @@ export interface Progress {
 }
 
 /** The rate is taken over about this much of the recent past. */
-export const RATE_WINDOW_MS = 10000;
+const RATE_WINDOW_MS = 10000;
 /** No estimate before the transfer has run this long: the first moments say little. */
-export const STEADY_AFTER_MS = 3000;
+const STEADY_AFTER_MS = 3000;
 
 interface Sample {
   at: number;

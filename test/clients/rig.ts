@@ -109,7 +109,7 @@ function json(status: number, value: unknown, headers: Record<string, string> = 
 }
 
 /** Deterministic bytes. */
-export function pattern(n: number, seed = 7): Buffer {
+function pattern(n: number, seed = 7): Buffer {
   const b = Buffer.alloc(n);
   let x = seed;
   for (let i = 0; i < n; i++) {
@@ -186,7 +186,7 @@ async function testPath(given: SimRequest): Promise<SimResponse | null> {
 // ---------------------------------------------------------------------------------------------
 // The rig
 
-export interface Side {
+interface Side {
   page: Page;
   /** Runs page code (a text, as Jest's transform would rewrite functions) and takes its value. */
   run<T = unknown>(code: string, timeoutMs?: number): Promise<T>;
@@ -339,5 +339,3 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
     },
   };
 }
-
-export { PANEL_ORIGIN };

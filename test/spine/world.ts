@@ -181,7 +181,7 @@ export class FakeAppState implements AppStateSource {
 }
 
 /** Counts what each address was asked, around any HttpClient. */
-export class CountingHttp implements HttpClient {
+class CountingHttp implements HttpClient {
   readonly asked: string[] = [];
   constructor(private readonly inner: HttpClient) {}
   request(r: HttpRequest): Promise<HttpResponse> {
@@ -234,7 +234,7 @@ export function scriptedPanel(loads: Array<{ creds: Credentials | null; fromForm
   return factory;
 }
 
-export class FixedNetwork implements NetworkInfo {
+class FixedNetwork implements NetworkInfo {
   constructor(public ip: string | null) {}
   async ipv4(): Promise<string | null> {
     return this.ip;
@@ -353,7 +353,7 @@ export function makeWorld(options: WorldOptions = {}): AnyWorld {
   };
 }
 
-export function isRadio(w: AnyWorld): w is RadioWorld {
+function isRadio(w: AnyWorld): w is RadioWorld {
   return 'central' in w;
 }
 

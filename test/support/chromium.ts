@@ -59,7 +59,7 @@ function frameOrigin(frame: Frame): string {
   }
 }
 
-export function senderOf(form: SenderForm, source: { frame: Frame; page: Page }): string {
+function senderOf(form: SenderForm, source: { frame: Frame; page: Page }): string {
   return form === 'url' ? source.page.url() : frameOrigin(source.frame);
 }
 
@@ -68,7 +68,7 @@ const BINDING = '__testAppPost';
 const CHANNEL = `window.ReactNativeWebView = { postMessage: (text) => { window.${BINDING}(String(text)); } };`;
 const MARK = '\u0000settled:';
 
-export interface Served {
+interface Served {
   status?: number;
   type?: string;
   body: string | Buffer;
@@ -307,7 +307,7 @@ export function bareHtml(body = '', head = ''): string {
 }
 
 /** The page's HTML with the bridge inline at the start of its head, as the panel loader puts it. */
-export function withInlineBridge(html: string): string {
+function withInlineBridge(html: string): string {
   const tag = `<script>${BRIDGE.replace(/<\/script/gi, '<\\/script')}</script>`;
   return html.replace(/<head[^>]*>/i, (h) => h + tag);
 }

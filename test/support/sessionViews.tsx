@@ -37,7 +37,10 @@ interface FakeWebViewProps {
   [prop: string]: unknown;
 }
 
-/** Stands in for react-native-webview: a view that keeps the props and records the page. */
+/**
+ * Stands in for react-native-webview: a view that keeps the props and records the page.
+ * @public the tests reach it through `require(...)` inside `jest.mock`, which knip cannot follow
+ */
 export function fakeWebViewModule() {
   const WebView = forwardRef<unknown, FakeWebViewProps>(function WebView(props, ref) {
     const latest = useRef(props);

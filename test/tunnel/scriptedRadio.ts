@@ -18,7 +18,7 @@ import { join } from '../support/bytes';
 import { MemoryFiles } from '../support/memoryFiles';
 import type { VirtualClock } from '../support/virtualClock';
 
-export const SVC_UUID = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
+const SVC_UUID = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 const REQUEST_UUID = 'a7f30002-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 const RESPONSE_UUID = 'a7f30003-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
 
@@ -247,7 +247,7 @@ export class ScriptedConnection implements BleConnection {
   }
 }
 
-export class ScriptedCentral implements BleCentral {
+class ScriptedCentral implements BleCentral {
   /** Adapter states in the order reads return them; the last repeats. */
   states: BleAdapterState[] = ['PoweredOn'];
   /** How long a scan takes to report an advertising device. */

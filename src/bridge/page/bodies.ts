@@ -7,14 +7,14 @@ import type { Bridge } from './bridge';
 import { BIG } from './limits';
 import { isBlob, tagOf, type Answer } from './types';
 
-export interface Big {
+interface Big {
   /** The blob to send in pieces; absent when the body fits in one message. */
   blob?: Blob;
   /** The content type the encoding brought (multipart boundary included). */
   type?: string;
 }
 
-export interface Encoded {
+interface Encoded {
   b64: string;
   type?: string;
 }
@@ -69,7 +69,7 @@ export function takeBody(body: unknown): unknown {
   return body;
 }
 
-export async function bigBlob(body: unknown): Promise<Big> {
+async function bigBlob(body: unknown): Promise<Big> {
   if (body == null) return {};
   if (isBlob(body)) return body.size > BIG ? { blob: body } : {};
   if (isFormData(body)) {
@@ -83,7 +83,7 @@ export async function bigBlob(body: unknown): Promise<Big> {
   return {};
 }
 
-export async function bodyToB64(body: unknown): Promise<Encoded> {
+async function bodyToB64(body: unknown): Promise<Encoded> {
   if (body == null) return { b64: '' };
   if (typeof body === 'string') return { b64: bytesToB64(encoder.encode(body)) };
   if (isFormData(body)) {
@@ -106,7 +106,7 @@ export async function bodyToB64(body: unknown): Promise<Encoded> {
  * The content type a browser gives a body the page sent without one; none for bytes and for
  * an untyped Blob. Form data gets its encoder's type instead.
  */
-export function defaultType(body: unknown): string | undefined {
+function defaultType(body: unknown): string | undefined {
   if (body == null || isFormData(body) || isArrayBuffer(body) || ArrayBuffer.isView(body)) {
     return undefined;
   }

@@ -8,7 +8,7 @@ import { HANDOVER, LOG_MAX, PART } from './limits';
 import { readPieces, type PieceReader } from './pieces';
 import { abortReason, reasonOf, type Answer, type BleWindow } from './types';
 
-export type PieceKind = 'upBegin' | 'dlBegin';
+type PieceKind = 'upBegin' | 'dlBegin';
 
 export interface Bridge {
   win: BleWindow;

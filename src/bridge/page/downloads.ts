@@ -8,7 +8,7 @@ import { reasonOf } from './types';
 const DEFAULT_NAME = 'file';
 const DEFAULT_TYPE = 'application/octet-stream';
 
-export function makeSaveFrom(b: Bridge): (address: string, name: string | null) => void {
+function makeSaveFrom(b: Bridge): (address: string, name: string | null) => void {
   const win = b.win;
   return function saveFrom(address, name) {
     const text = String(address);

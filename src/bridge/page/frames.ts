@@ -10,7 +10,7 @@ import { reasonOf } from './types';
  * Runs first in every built frame: fetch and XMLHttpRequest become the main page's, with
  * addresses resolved against the frame's own base first.
  */
-export const FRAME_SHIM =
+const FRAME_SHIM =
   '(function(){' +
   'var main=window.parent;' +
   'function abs(u){try{return new URL(u,document.baseURI).href}catch(e){return u}}' +

@@ -16,7 +16,7 @@ const FALLBACK_TYPE = 'image/jpeg';
 
 const OWN_SCHEME = /^(data|blob):/i;
 
-export interface BleImage extends HTMLImageElement {
+interface BleImage extends HTMLImageElement {
   /** The absolute address the page asked for, while the bridge has taken the image over. */
   __bleWant?: string;
   /** The blob address the image shows now, released when it shows another. */

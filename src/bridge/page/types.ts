@@ -1,13 +1,13 @@
 // The page globals the bridge reads and writes, typed once for the page-side modules.
 
-export type ResolveFn = (
+type ResolveFn = (
   id: number,
   status: number,
   type: string,
   body: string,
   headers?: unknown,
 ) => void;
-export type SentFn = (sent: number, total: number) => void;
+type SentFn = (sent: number, total: number) => void;
 
 export interface BleWindow extends Window {
   __bleBridge?: boolean;

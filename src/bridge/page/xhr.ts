@@ -62,7 +62,7 @@ class BleEventTarget extends EventTarget {
 }
 
 /** The upload object; it knows whether the page listens, as the browser must before send. */
-export class BleUpload extends BleEventTarget {
+class BleUpload extends BleEventTarget {
   // Set after the base constructor has wired the handler properties: it counts the page's own.
   private listeners_ = 0;
 
@@ -95,7 +95,7 @@ interface Sending {
   timer?: number;
 }
 
-export function makeBleXHR(b: Bridge) {
+function makeBleXHR(b: Bridge) {
   class BleXHR extends BleEventTarget {
     static readonly UNSENT = 0;
     static readonly OPENED = 1;

@@ -73,7 +73,7 @@ export class XhrHttpClient implements HttpClient {
 }
 
 /** "Name: value\r\n" lines to lower-case names; a repeated name keeps every value. */
-export function parseHeaders(raw: string | null): Record<string, string> {
+function parseHeaders(raw: string | null): Record<string, string> {
   const out: Record<string, string> = {};
   for (const line of (raw ?? '').split(/\r?\n/)) {
     const colon = line.indexOf(':');

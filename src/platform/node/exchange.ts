@@ -14,7 +14,7 @@ import type { CancelSignal, Clock, Timer } from '../ports';
  * queues the rest, their time limits already running; these agents do the same for the HTTP
  * client here. The file store's transfers run their calls apart from it, as on the phone.
  */
-export const PER_HOST = 5;
+const PER_HOST = 5;
 const AGENTS = {
   http: new http.Agent({ keepAlive: true, maxSockets: PER_HOST }),
   https: new https.Agent({ keepAlive: true, maxSockets: PER_HOST }),

@@ -22,7 +22,7 @@ import { exchange, readAll, toUint8 } from './exchange';
 import { withBodyLength } from './http';
 
 /** Thrown for a path that is not inside the store's document or cache folder. */
-export class OutsideStoreError extends Error {
+class OutsideStoreError extends Error {
   constructor(readonly path: string) {
     super(`path outside the app's folders: ${path}`);
     this.name = 'OutsideStoreError';

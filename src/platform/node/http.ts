@@ -2,7 +2,7 @@ import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../ports';
 import { nodeClock } from './clock';
 import { exchange, readAll, toUint8, writeInChunks } from './exchange';
 
-export const UPLOAD_CHUNK = 65536;
+const UPLOAD_CHUNK = 65536;
 
 /** HttpClient over node:http (and node:https for the package site). */
 export class NodeHttpClient implements HttpClient {

@@ -1,10 +1,10 @@
 // The platform services on Node, for the desktop host and the integration tests.
 export { nodeClock } from './clock';
-export { NodeHttpClient, UPLOAD_CHUNK } from './http';
-export { NodeFileStore, OutsideStoreError } from './files';
+export { NodeHttpClient } from './http';
+export { NodeFileStore } from './files';
 export { FileSecureStore } from './secureStore';
 export { nodeNetworkInfo } from './network';
-export { nodeLocale, posixTag } from './locale';
+export { nodeLocale } from './locale';
 export {
   NodeAlerts,
   NodeAppState,
@@ -13,7 +13,4 @@ export {
   NodePhotoLibrary,
   NodeShare,
   disabledUpdater,
-  exportCopy,
-  nodeAppInfo,
 } from './standIns';
-export type { Log } from './standIns';

@@ -6,7 +6,6 @@ import * as nodePath from 'node:path';
 import type {
   AlertButton,
   Alerts,
-  AppInfo,
   AppStateSource,
   AppStateValue,
   KeepAwake,
@@ -57,7 +56,7 @@ export class NodeLinking implements Linking {
 }
 
 /** Copies a file into `<root>/exports`, never over an earlier export of the same name. */
-export async function exportCopy(root: string, path: string): Promise<string> {
+async function exportCopy(root: string, path: string): Promise<string> {
   const dir = nodePath.join(root, 'exports');
   await fsp.mkdir(dir, { recursive: true });
   const ext = nodePath.extname(path);
@@ -152,5 +151,3 @@ export function disabledUpdater(runtimeVersion: string | null = null): Updater {
     },
   };
 }
-
-export const nodeAppInfo: AppInfo = { nativeBuild: null };

@@ -13,7 +13,7 @@ export type { MessageKey } from './en';
 export type Lang = 'en' | 'pt-BR' | 'es' | 'fr' | 'zh';
 
 export const LANGS: readonly Lang[] = ['en', 'pt-BR', 'es', 'fr', 'zh'];
-export const LANG_FILE = 'lang.txt';
+const LANG_FILE = 'lang.txt';
 
 const TABLES: Record<Lang, Record<MessageKey, string>> = {
   en: EN_MESSAGES,
