@@ -4,6 +4,7 @@
 
 import type { SessionSnapshot } from '../../src/session/Main';
 import type { Lang } from '../../src/services/i18n';
+import { isObject } from '../../src/util/json';
 
 /** The app's own views are served under this origin; the panel frame sits under its own. */
 export const APP_ORIGIN = 'https://app.halvane.invalid/';
@@ -72,8 +73,8 @@ export function parseViewAction(text: unknown): ViewAction | null {
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null) return null;
-  const a = v as Record<string, unknown>;
+  if (!isObject(v)) return null;
+  const a = v;
   if (typeof a.seq !== 'number' || !Number.isSafeInteger(a.seq) || typeof a.kind !== 'string') {
     return null;
   }

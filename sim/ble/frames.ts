@@ -75,8 +75,8 @@ export function parseRequest(message: Uint8Array): ParsedRequest | null {
   } catch {
     return null;
   }
-  if (!head || typeof head !== 'object') return null;
-  const { m, p, h } = head as { m?: unknown; p?: unknown; h?: unknown };
+  if (!isObject(head)) return null;
+  const { m, p, h } = head;
   if (typeof m !== 'string' || typeof p !== 'string') return null;
   const headers: Record<string, string> = {};
   if (isObject(h)) {

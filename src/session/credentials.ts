@@ -4,6 +4,7 @@
 import type { SecureStore } from '../platform/ports';
 import type { Credentials } from '../types';
 import { toBase64 } from '../util/base64';
+import { isObject } from '../util/json';
 import { utf8Encode } from '../util/utf8';
 
 const CREDENTIALS_KEY = 'webadmin-credentials';
@@ -46,8 +47,8 @@ export class SessionCredentials {
       const text = await this.secure.get(CREDENTIALS_KEY);
       if (text === null) return null;
       const j: unknown = JSON.parse(text);
-      if (typeof j !== 'object' || j === null) return null;
-      const { user, pass } = j as { user?: unknown; pass?: unknown };
+      if (!isObject(j)) return null;
+      const { user, pass } = j;
       return typeof user === 'string' && typeof pass === 'string' ? { user, pass } : null;
     } catch {
       return null;

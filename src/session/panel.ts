@@ -3,6 +3,7 @@
 // into the page and hands it to the view. Also repairs a page that reports it did not start.
 
 import { BRIDGE } from '../bridge/page/bridge.generated';
+import type { HealthReport } from '../bridge/relay';
 import type { FileStore } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse } from '../types';
@@ -20,11 +21,6 @@ const PICKER_FLAG = '__blePicker';
 
 const VIEWPORT =
   '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">';
-
-interface HealthReport {
-  ok: boolean;
-  err?: string;
-}
 
 export interface PanelDeps {
   files: FileStore;

@@ -2,6 +2,7 @@
 // notifications. Every frame is [request id, flags, data...].
 
 import type { DeviceResponse } from '../types';
+import { isObject } from '../util/json';
 import { utf8Decode, utf8Encode } from '../util/utf8';
 
 export const SVC = 'a7f30001-6c2b-4f6e-9b1d-1e2f3a4b5c6d';
@@ -224,10 +225,8 @@ export function parseResponse(message: Uint8Array, ms: number): DeviceResponse {
     throw new Error(BAD_RESPONSE);
   }
   // Without a numeric status there is nothing a caller could act on.
-  if (typeof head !== 'object' || head === null || Array.isArray(head)) {
-    throw new Error(BAD_RESPONSE);
-  }
-  const { s, t, e, n } = head as Record<string, unknown>;
+  if (!isObject(head)) throw new Error(BAD_RESPONSE);
+  const { s, t, e, n } = head;
   if (typeof s !== 'number') throw new Error(BAD_RESPONSE);
   const body = message.subarray(lf + 1);
   if (typeof n === 'number' && n >= 0 && body.length !== n) {
