@@ -61,7 +61,9 @@ export interface HealthReport {
 /** The slice of the session the relay works on. */
 export interface RelayHost {
   readonly currentLink: RelayLink | null;
-  currentCredentials: Credentials | null;
+  readonly currentCredentials: Credentials | null;
+  /** A password changed in the panel becomes the session's. */
+  replaceCredentials(credentials: Credentials | null): void;
   readonly responseCache: Map<string, DeviceResponse>;
   /** Plain path -> when a request for it was last relayed. */
   readonly lastRequestAt: Map<string, number>;
@@ -263,7 +265,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
             user: decodeURIComponent(fields[0] ?? ''),
             pass: decodeURIComponent(fields[1] ?? ''),
           };
-          host.currentCredentials = creds;
+          host.replaceCredentials(creds);
           await host.saveCred(creds);
           host.diagNote('password changed in the panel: kept');
         }

@@ -197,6 +197,10 @@ export class Main implements SessionView {
     this.parts.credentials.replace(c);
   }
 
+  replaceCredentials(c: Credentials | null): void {
+    this.parts.credentials.replace(c);
+  }
+
   get pageView(): PageView | null {
     return this.parts.page.pageView;
   }

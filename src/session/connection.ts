@@ -77,7 +77,9 @@ type PanelPatch = Pick<
 /** The slice of the session the panel loader works on. */
 export interface PanelHost {
   readonly currentLink: SessionLink | null;
-  currentCredentials: Credentials | null;
+  readonly currentCredentials: Credentials | null;
+  /** The login that worked becomes the session's. */
+  replaceCredentials(credentials: Credentials | null): void;
   readonly responseCache: Map<string, DeviceResponse>;
   getSnapshot(): SessionSnapshot;
   update(patch: PanelPatch): void;
@@ -153,9 +155,7 @@ export class Connection {
       get currentCredentials() {
         return credentials.current;
       },
-      set currentCredentials(c) {
-        credentials.replace(c);
-      },
+      replaceCredentials: (c) => credentials.replace(c),
       responseCache: page.responseCache,
       getSnapshot: deps.read,
       update: deps.writePanel,

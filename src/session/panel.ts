@@ -169,7 +169,7 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
         host.askPassword(fromForm ? t('passwordWrong') : '');
         return;
       }
-      host.currentCredentials = creds;
+      host.replaceCredentials(creds);
       if (fromForm || creds !== given) await host.saveCred(creds);
 
       // Held back until the page is handed over: `buildId` names the build whose page is

@@ -161,9 +161,7 @@ export function relayHost(p: SessionParts): RelayHost {
     get currentCredentials() {
       return credentials.current;
     },
-    set currentCredentials(c) {
-      credentials.replace(c);
-    },
+    replaceCredentials: (c) => credentials.replace(c),
     responseCache: page.responseCache,
     lastRequestAt: page.lastRequestAt,
     get pageView() {

@@ -296,6 +296,7 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
   const host: RelayHost & TransferHost = {
     currentLink: link,
     currentCredentials: null,
+    replaceCredentials: () => undefined,
     responseCache: new Map(),
     lastRequestAt: new Map(),
     pageView,

@@ -36,6 +36,7 @@ function appSide() {
   const host: RelayHost = {
     currentLink: link,
     currentCredentials: { user: 'admin', pass: 'admin' },
+    replaceCredentials: () => undefined,
     responseCache: new Map(),
     lastRequestAt: new Map(),
     pageView: { inject: (script) => inject(script) },

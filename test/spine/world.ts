@@ -218,7 +218,7 @@ export function scriptedPanel(loads: Array<{ creds: Credentials | null; fromForm
         host.askPassword(fromForm ? 'wrong password' : '');
         return;
       }
-      host.currentCredentials = creds;
+      host.replaceCredentials(creds);
       if (fromForm) await host.saveCred(creds);
       const page = await host.track(link.request('GET', '/', headers, null, true));
       if (page.status !== 200) throw new Error('panel not found');
