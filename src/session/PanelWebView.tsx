@@ -3,7 +3,7 @@
 // when the answer takes longer than a moment.
 
 import { useEffect, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -13,6 +13,7 @@ import { BRIDGE } from '../bridge/page/bridge.generated';
 import type { PageView, Unsubscribe } from '../platform/ports';
 import { PANEL_ORIGIN } from '../types';
 import { onNavigate, onOpenWindow, type NavigationHost } from './navigation';
+import { PanelShell, useFirstLoadEnd } from './panelShell';
 
 /** The page's own history, for the back button: filled in by the web view that shows it. */
 export interface PageHistory {
@@ -33,9 +34,7 @@ export interface PanelWebViewProps {
 /** One web view per page generation; the parent keys it on `pageGeneration`. */
 export function PanelWebView({ html, hidden, host, onPageMessage, history }: PanelWebViewProps) {
   const ref = useRef<WebView>(null);
-  // The first load's pass is meant for that load alone. Where the web view does not ask before
-  // loading the given page, it must not carry over to the first link the user follows.
-  const loaded = useRef(false);
+  const onLoadEnd = useFirstLoadEnd(host);
 
   const pageView = useMemo<PageView>(
     () => ({
@@ -61,13 +60,7 @@ export function PanelWebView({ html, hidden, host, onPageMessage, history }: Pan
   const source = useMemo(() => ({ html, baseUrl: PANEL_ORIGIN }), [html]);
 
   return (
-    <View
-      testID="panel"
-      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-      pointerEvents={hidden ? 'none' : 'auto'}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
+    <PanelShell hidden={hidden}>
       <WebView
         ref={ref}
         source={source}
@@ -81,18 +74,13 @@ export function PanelWebView({ html, hidden, host, onPageMessage, history }: Pan
           if (history) history.canGoBack = e.canGoBack === true;
         }}
         onOpenWindow={(e: WebViewOpenWindowEvent) => onOpenWindow(e.nativeEvent.targetUrl, host)}
-        onLoadEnd={() => {
-          if (loaded.current) return;
-          loaded.current = true;
-          if (host.getSnapshot().allowNextLoad) host.endLoadPass();
-        }}
+        onLoadEnd={onLoadEnd}
         style={styles.web}
       />
-    </View>
+    </PanelShell>
   );
 }
 
 const styles = StyleSheet.create({
-  hidden: { opacity: 0 },
   web: { flex: 1, backgroundColor: 'transparent' },
 });

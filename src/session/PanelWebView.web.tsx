@@ -3,42 +3,21 @@
 // it, hears its messages with their sender and decides its navigations, as the native web view
 // does on the phone.
 
-import { useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { PANEL_ORIGIN } from '../types';
+import { PanelShell, useFirstLoadEnd } from './panelShell';
 import type { PanelWebViewProps } from './PanelWebView';
 
 export type { PanelWebViewProps } from './PanelWebView';
 
 /** One frame per document: `html` names the document the host holds for it. */
 export function PanelWebView({ html, hidden, host }: PanelWebViewProps) {
-  const loaded = useRef(false);
+  const onLoad = useFirstLoadEnd(host);
   return (
-    <View
-      testID="panel"
-      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
-      pointerEvents={hidden ? 'none' : 'auto'}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
-      <iframe
-        key={html}
-        src={PANEL_ORIGIN}
-        title="panel"
-        style={FRAME}
-        onLoad={() => {
-          if (loaded.current) return;
-          loaded.current = true;
-          if (host.getSnapshot().allowNextLoad) host.endLoadPass();
-        }}
-      />
-    </View>
+    <PanelShell hidden={hidden}>
+      <iframe key={html} src={PANEL_ORIGIN} title="panel" style={FRAME} onLoad={onLoad} />
+    </PanelShell>
   );
 }
-
-const styles = StyleSheet.create({
-  hidden: { opacity: 0 },
-});
 
 // A DOM element's own style, not a React Native one.
 const FRAME = { border: 0, width: '100%', height: '100%', background: 'transparent' } as const;
