@@ -18,19 +18,16 @@ import { join } from 'node:path';
 import { PhotoCache } from '../src/bridge/photoCache';
 import { requestRelay } from '../src/bridge/relay';
 import { Link } from '../src/link/Link';
-import { FileSecureStore, NodeAppState, nodeClock } from '../src/platform/node';
+import { nodeClock } from '../src/platform/node';
 import { NodeFileStore } from '../src/platform/node/files';
 import { NodeHttpClient } from '../src/platform/node/http';
 import type { FileStore, HttpClient, HttpRequest, HttpResponse } from '../src/platform/ports';
-import { startDiagLog } from '../src/services/diag';
-import { startLocalization } from '../src/services/i18n';
-import { Main } from '../src/session/Main';
-import { panelLoader } from '../src/session/panel';
 import { PANEL_ORIGIN } from '../src/types';
 import { SimDevice } from '../sim/device';
 import { serveDevice } from '../sim/httpServer';
 import { MemoryFiles } from '../test/support/memoryFiles';
 import { goal, median, sideBySide, us } from './measure';
+import { benchSession } from './session';
 
 const REQUESTS = 50;
 const ROUNDS = 201;
@@ -76,23 +73,7 @@ interface AppSide {
 /** The session as the phone builds it, on `files` for its own files and its diagnostics log. */
 async function appSide(http: HttpClient, files: FileStore, secureFile: string): Promise<AppSide> {
   const clock = nodeClock();
-  const diag = startDiagLog({ files, clock });
-  const i18n = startLocalization({ files });
-  const session = new Main({
-    platform: {
-      clock,
-      http,
-      files,
-      secure: new FileSecureStore(secureFile),
-      appState: new NodeAppState(),
-    },
-    diag,
-    i18n,
-    panel: panelLoader({ files, i18n, hasPicker: false }),
-    connect: async (auth) => ({
-      link: new Link({ http, clock, files }, null, auth, { ip: '127.0.0.1', id: 'HV-bench' }),
-    }),
-  });
+  const { session, i18n } = benchSession(clock, http, files, secureFile);
   // The view's store: it reads every snapshot it is told of.
   let lines = 0;
   session.subscribe(() => {

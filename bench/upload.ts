@@ -16,23 +16,17 @@ import { join, resolve } from 'node:path';
 import { PhotoCache } from '../src/bridge/photoCache';
 import { requestRelay } from '../src/bridge/relay';
 import { transferRelay } from '../src/bridge/transfers';
-import { Link } from '../src/link/Link';
 import {
-  FileSecureStore,
   NodeAlerts,
-  NodeAppState,
   NodeKeepAwake,
   NodePhotoLibrary,
   NodeShare,
   nodeClock,
 } from '../src/platform/node';
-import { startDiagLog } from '../src/services/diag';
-import { startLocalization } from '../src/services/i18n';
-import { Main } from '../src/session/Main';
-import { panelLoader } from '../src/session/panel';
 import { PANEL_ORIGIN } from '../src/types';
 import { LanFileStore, LanHttpClient, SimLan } from '../host/lan';
 import { collectGarbage, goal } from './measure';
+import { benchSession } from './session';
 
 const MIB = 1024 * 1024;
 const PART = 512 * 1024;
@@ -85,23 +79,7 @@ async function main(): Promise<void> {
     lan.attach('127.0.0.1', `127.0.0.1:${port}`);
     const http = new LanHttpClient(lan, clock);
     const files = new LanFileStore(join(root, 'files'), lan, clock);
-    const diag = startDiagLog({ files, clock });
-    const i18n = startLocalization({ files });
-    const session = new Main({
-      platform: {
-        clock,
-        http,
-        files,
-        secure: new FileSecureStore(join(root, 'secure.json')),
-        appState: new NodeAppState(),
-      },
-      diag,
-      i18n,
-      panel: panelLoader({ files, i18n, hasPicker: false }),
-      connect: async (auth) => ({
-        link: new Link({ http, clock, files }, null, auth, { ip: '127.0.0.1', id: 'HV-bench' }),
-      }),
-    });
+    const { session, i18n } = benchSession(clock, http, files, join(root, 'secure.json'));
     session.mount();
     await until(() => session.getSnapshot().sessionMode === 'ready', 20000, 'the panel');
 

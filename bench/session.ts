@@ -1,0 +1,36 @@
+// The session as the phone builds it, over the given client and files, with a Link that goes
+// straight to the device at 127.0.0.1 (no search).
+
+import { Link } from '../src/link/Link';
+import { FileSecureStore, NodeAppState } from '../src/platform/node';
+import type { Clock, FileStore, HttpClient } from '../src/platform/ports';
+import { startDiagLog } from '../src/services/diag';
+import { startLocalization, type Localization } from '../src/services/i18n';
+import { Main } from '../src/session/Main';
+import { panelLoader } from '../src/session/panel';
+
+export function benchSession(
+  clock: Clock,
+  http: HttpClient,
+  files: FileStore,
+  secureFile: string,
+): { session: Main; i18n: Localization } {
+  const diag = startDiagLog({ files, clock });
+  const i18n = startLocalization({ files });
+  const session = new Main({
+    platform: {
+      clock,
+      http,
+      files,
+      secure: new FileSecureStore(secureFile),
+      appState: new NodeAppState(),
+    },
+    diag,
+    i18n,
+    panel: panelLoader({ files, i18n, hasPicker: false }),
+    connect: async (auth) => ({
+      link: new Link({ http, clock, files }, null, auth, { ip: '127.0.0.1', id: 'HV-bench' }),
+    }),
+  });
+  return { session, i18n };
+}
