@@ -91,13 +91,13 @@ async function appSide(http: HttpClient, files: FileStore, secureFile: string): 
     transfers: { onTransfer() {}, onFetchSave() {}, onSave() {}, onPick() {} },
   })(session);
   let answered: ((call: string) => void) | null = null;
-  session.pageView = {
+  session.attachPage({
     inject(call: string) {
       const wake = answered;
       answered = null;
       wake?.(call);
     },
-  };
+  });
   const sender = `${PANEL_ORIGIN}index.html`;
   let id = 0;
   return {

@@ -100,7 +100,7 @@ async function main(): Promise<void> {
       transfers,
     })(session);
     const calls: string[] = [];
-    session.pageView = { inject: (call) => void calls.push(call) };
+    session.attachPage({ inject: (call) => void calls.push(call) });
     const sender = `${PANEL_ORIGIN}index.html`;
     const post = (text: string) => relay.onPageMessage(text, sender);
 

@@ -93,7 +93,7 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
   main.mount();
   await w.clock.tick(2000);
   expect(main.getSnapshot().sessionMode).toBe('ready');
-  main.pageView = page;
+  main.attachPage(page);
   const busy: number[] = [main.getSnapshot().relayBusy];
   main.subscribe(() => {
     const b = main.getSnapshot().relayBusy;

@@ -192,7 +192,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
   main.mount();
   await w.clock.tick(2000);
   expect(main.getSnapshot().sessionMode).toBe('ready');
-  main.pageView = page;
+  main.attachPage(page);
   const strips: string[] = [];
   /** The strip's figures while it tells of a transfer with a known total. */
   const fills: Array<{ done: number; total: number }> = [];

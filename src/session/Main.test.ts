@@ -209,13 +209,13 @@ describe('the view store', () => {
     expect(main.authHeaders()).toEqual({});
     const basic = (user: string, pass: string) =>
       `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
-    main.currentCredentials = { user: 'admin', pass: 'pässword' };
+    main.replaceCredentials({ user: 'admin', pass: 'pässword' });
     expect(main.authHeaders()).toEqual({ Authorization: basic('admin', 'pässword') });
-    main.currentCredentials.pass = 'new';
+    main.currentCredentials!.pass = 'new';
     expect(main.authHeaders()).toEqual({ Authorization: basic('admin', 'new') });
-    main.currentCredentials = { user: 'other', pass: 'new' };
+    main.replaceCredentials({ user: 'other', pass: 'new' });
     expect(main.authHeaders()).toEqual({ Authorization: basic('other', 'new') });
-    main.currentCredentials = null;
+    main.replaceCredentials(null);
     expect(main.authHeaders()).toEqual({});
   });
 });

@@ -193,20 +193,12 @@ export class Main implements SessionView {
     return this.parts.credentials.current;
   }
 
-  set currentCredentials(c: Credentials | null) {
-    this.parts.credentials.replace(c);
-  }
-
   replaceCredentials(c: Credentials | null): void {
     this.parts.credentials.replace(c);
   }
 
   get pageView(): PageView | null {
     return this.parts.page.pageView;
-  }
-
-  set pageView(view: PageView | null) {
-    this.parts.page.attach(view);
   }
 
   get responseCache(): Map<string, DeviceResponse> {

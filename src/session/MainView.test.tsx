@@ -159,7 +159,7 @@ describe('settings view', () => {
     const t = draw(testSession({ previousLog: ['09:59:58 POST /login pass=hunter22 -> 200'] }));
     act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
     act(() => showPanel(t.main));
-    t.main.currentCredentials = { user: 'admin', pass: 'sw0rdfish' };
+    t.main.replaceCredentials({ user: 'admin', pass: 'sw0rdfish' });
     act(() => t.main.diagNote('GET /x?user=admin&secret=sw0rdfish'));
     act(open);
     await act(async () =>

@@ -188,13 +188,18 @@ export class Connection {
     this.deps.diagNote(text);
   }
 
-  /** The link is let go: the view's route glyphs go with it. */
-  private dropLink(): SessionLink | null {
+  /** The link is let go: the view's route glyphs go with it, in one commit with `extra`. */
+  private dropLink(extra: Pick<SessionPatch, ConnectionField> = {}): SessionLink | null {
     const old = this.link;
     this.link = null;
     this.offLink();
-    this.write({ bleUp: false, tunnelWired: false });
+    this.write({ bleUp: false, tunnelWired: false, ...extra });
     return old;
+  }
+
+  /** An operation failed while the device is still there: the error screen says so. */
+  private failed(): void {
+    if (this.link?.alive) this.write({ detail: this.t('somethingFailed'), sessionMode: 'error' });
   }
 
   // -- the long operations ------------------------------------------------------------------
@@ -211,7 +216,7 @@ export class Connection {
       await this.panel.loadPanel(this.deps.credentials.current);
     } catch (e) {
       this.diagNote(`start failed: ${failureText(e)}`);
-      if (this.link?.alive) this.write({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+      this.failed();
     } finally {
       this.afterSwitch();
     }
@@ -248,7 +253,7 @@ export class Connection {
       await this.panel.loadPanel(this.deps.credentials.current);
     } catch (e) {
       this.diagNote(`reconnect failed: ${failureText(e)}`);
-      if (this.link?.alive) this.write({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+      this.failed();
     } finally {
       this.afterSwitch();
     }
@@ -380,7 +385,7 @@ export class Connection {
     try {
       await this.panel.loadPanel({ user: user.trim(), pass }, true);
     } catch {
-      if (this.link?.alive) this.write({ detail: this.t('somethingFailed'), sessionMode: 'error' });
+      this.failed();
     }
   }
 
@@ -436,9 +441,7 @@ export class Connection {
       return;
     }
     this.diagNote('in the background on Bluetooth only: closing the link');
-    this.link = null;
-    this.offLink();
-    this.write({ parked: true, linkUp: false, bleUp: false, tunnelWired: false });
+    this.dropLink({ parked: true, linkUp: false });
     link.close().catch(() => {});
   }
 

@@ -156,17 +156,18 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     uploadLeft: null,
   } satisfies SessionSnapshot);
 
-  function commit(patch: SessionPatch): void {
+  function commit(given: SessionPatch): void {
+    // A strip text set without its figures is no longer the transfer the figures belonged to.
+    const patch =
+      given.statusStrip !== undefined && given.stripProgress === undefined
+        ? { ...given, stripProgress: null }
+        : given;
     const prev = s;
     // Nothing the view draws moves: no new snapshot, nobody woken.
     if (!changes(prev, patch)) return;
     const before = prev.relayBusy;
     const next = { ...prev, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
-    // A strip text set without its figures is no longer the transfer the figures belonged to.
-    if (patch.statusStrip !== undefined && patch.stripProgress === undefined) {
-      next.stripProgress = null;
-    }
     if (next.uploadOverlay !== prev.uploadOverlay && patch.uploadSent === undefined) {
       next.uploadSent = null;
     }
@@ -287,10 +288,5 @@ function changes(prev: SessionSnapshot, patch: SessionPatch): boolean {
       return true;
     }
   }
-  // A strip text set without its figures clears them.
-  return (
-    patch.statusStrip !== undefined &&
-    patch.stripProgress === undefined &&
-    prev.stripProgress !== null
-  );
+  return false;
 }

@@ -184,7 +184,7 @@ function compose(w: RadioWorld): Composed {
   };
   const session = composeSession(platform, { diag: w.diag, i18n: w.i18n });
   const page = new Page();
-  session.main.pageView = page;
+  session.main.attachPage(page);
   session.main.mount();
   const post = async (message: Record<string, unknown>, ms = 500) => {
     const done = session.relay.onPageMessage(JSON.stringify(message), PANEL_ORIGIN);
