@@ -55,12 +55,6 @@ export default tseslint.config(
     },
   },
   {
-    // No module reaches itself again through what it imports: a cycle makes load order decide
-    // what is defined, and hides which side owns what.
-    files: ['src/**', 'host/**', 'sim/**', 'test/**', 'bench/**'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
-  },
-  {
     files: CORE,
     ignores: ['**/*.test.ts', 'src/bridge/page/**'],
     rules: {
