@@ -26,20 +26,18 @@ export function median(xs: readonly number[]): number {
 
 /**
  * Runs every side `rounds` times, one of each per round, the order turned by one each round.
- * Each run returns its own figure (a time it measured, say); garbage is collected before it,
- * with `before` for a collector elsewhere (a browser page). Gives every side's figures.
+ * Each run returns its own figure (a time it measured, say); garbage is collected before it.
+ * Gives every side's figures.
  */
 export async function sideBySide<K extends string>(
   rounds: number,
   sides: Record<K, () => Promise<number>>,
-  before: () => Promise<void> | void = () => {},
 ): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < names.length; i++) {
       const name = names[(i + round) % names.length]!;
-      await before();
       collectGarbage();
       out[name].push(await sides[name]());
     }
@@ -49,19 +47,13 @@ export async function sideBySide<K extends string>(
 
 /**
  * Prints one goal: the measured figure (a ratio unless `unit` names another) against its
- * limit, MET or NOT MET; true when met.
+ * upper limit, MET or NOT MET.
  */
-export function goal(
-  label: string,
-  value: number,
-  limit: number,
-  options: { atLeast?: boolean; unit?: string } = {},
-): boolean {
-  const met = options.atLeast ? value >= limit : value <= limit;
+export function goal(label: string, value: number, limit: number, options: { unit?: string } = {}) {
+  const met = value <= limit;
   const what = options.unit ? `${value.toFixed(2)} ${options.unit}` : `ratio ${value.toFixed(3)}`;
-  const bound = `${options.atLeast ? '>=' : '<='} ${limit}${options.unit ? ` ${options.unit}` : ''}`;
+  const bound = `<= ${limit}${options.unit ? ` ${options.unit}` : ''}`;
   console.log(`GOAL ${label}: ${what} (goal ${bound})  ${met ? 'MET' : 'NOT MET'}`);
-  return met;
 }
 
 export const ms = (x: number): string => `${x < 10 ? x.toFixed(3) : x.toFixed(1)} ms`;

@@ -27,7 +27,8 @@ import { SimDevice } from '../sim/device';
 import { serveDevice } from '../sim/httpServer';
 import { MemoryFiles } from '../test/support/memoryFiles';
 import { goal, median, sideBySide, us } from './measure';
-import { benchSession } from './session';
+import { noTransfers } from '../test/support/noTransfers';
+import { benchSession, until } from './session';
 
 const REQUESTS = 50;
 const ROUNDS = 201;
@@ -52,18 +53,6 @@ class OnPort implements HttpClient {
   }
 }
 
-function until(check: () => boolean, ms: number): Promise<void> {
-  const began = performance.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (performance.now() - began > ms) reject(new Error('the session did not get ready'));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
-
 interface AppSide {
   /** One request from the page, resolved with the call text injected as its answer. */
   ask(): Promise<string>;
@@ -80,7 +69,7 @@ async function appSide(http: HttpClient, files: FileStore, secureFile: string): 
     lines = session.getSnapshot().diagLines.length;
   });
   session.mount();
-  await until(() => session.getSnapshot().sessionMode === 'ready', 10000);
+  await until(() => session.getSnapshot().sessionMode === 'ready', 10000, 'the session');
   if (lines === 0) throw new Error('the view saw no diagnostics lines');
 
   const relay = requestRelay({
@@ -88,7 +77,7 @@ async function appSide(http: HttpClient, files: FileStore, secureFile: string): 
     photos: new PhotoCache({ files, clock }),
     i18n,
     // small GETs only: no transfer reaches this relay
-    transfers: { onTransfer() {}, onFetchSave() {}, onSave() {}, onPick() {} },
+    transfers: noTransfers,
   })(session);
   let answered: ((call: string) => void) | null = null;
   session.attachPage({

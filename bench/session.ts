@@ -1,5 +1,5 @@
-// The session as the phone builds it, over the given client and files, with a Link that goes
-// straight to the device at 127.0.0.1 (no search).
+// What the app-side benchmarks share: the session as the phone builds it, over the given client
+// and files, with a Link that goes straight to the device at 127.0.0.1 (no search).
 
 import { Link } from '../src/link/Link';
 import { FileSecureStore, NodeAppState } from '../src/platform/node';
@@ -33,4 +33,17 @@ export function benchSession(
     }),
   });
   return { session, i18n };
+}
+
+/** Polls `check` on the wall clock until it holds; fails after `ms` naming `what`. */
+export function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const began = performance.now();
+  return new Promise((done, fail) => {
+    const poll = () => {
+      if (check()) done();
+      else if (performance.now() - began > ms) fail(new Error(`${what}: not within ${ms} ms`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
 }

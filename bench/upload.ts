@@ -26,7 +26,7 @@ import {
 import { PANEL_ORIGIN } from '../src/types';
 import { LanFileStore, LanHttpClient, SimLan } from '../host/lan';
 import { collectGarbage, goal } from './measure';
-import { benchSession } from './session';
+import { benchSession, until } from './session';
 
 const MIB = 1024 * 1024;
 const PART = 512 * 1024;
@@ -50,18 +50,6 @@ function startDevice(): Promise<{ child: ChildProcess; port: number }> {
       if (m) done({ child, port: Number(m[1]) });
     });
     child.once('exit', (code) => fail(new Error(`the simulator ended (${code}): ${out}`)));
-  });
-}
-
-function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const began = performance.now();
-  return new Promise((done, fail) => {
-    const poll = () => {
-      if (check()) done();
-      else if (performance.now() - began > ms) fail(new Error(`${what}: not within ${ms} ms`));
-      else setTimeout(poll, 5);
-    };
-    poll();
   });
 }
 

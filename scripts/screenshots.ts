@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import { PNG } from 'pngjs';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { ScreenSize } from '../host/webView';
+import { XHR_MAX_BODY } from '../src/link/transfers';
 import { MESSAGES } from '../src/services/i18n';
 import { longPress, panelFrame, screen, until } from '../test/support/hostUi';
 
@@ -108,7 +109,7 @@ async function shots(size: ScreenSize): Promise<void> {
     // A large upload takes the whole screen until it ends or is cancelled.
     const big = nodePath.join(os.tmpdir(), `halvane-shots-${process.pid}.bin`);
     fs.writeFileSync(big, '');
-    fs.truncateSync(big, 100 * 1024 * 1024 + 1);
+    fs.truncateSync(big, XHR_MAX_BODY + 1);
     try {
       await panel.locator('[data-tab="files"]').click();
       await panel.locator('#file-input').setInputFiles(big);

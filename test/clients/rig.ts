@@ -24,6 +24,7 @@ import { SimDevice, type SimRequest, type SimResponse } from '../../sim/device';
 import { serveDevice, type DeviceServer } from '../../sim/httpServer';
 import { LanHttpClient, SimLan } from '../../host/lan';
 import { MemoryFiles } from '../support/memoryFiles';
+import { pattern } from '../support/testServer';
 import { openPanel, PANEL_ORIGIN, WAIT_MS, within, type PanelApp } from '../support/chromium';
 import { t } from '../tunnel/scriptedRadio';
 
@@ -108,17 +109,6 @@ function json(status: number, value: unknown, headers: Record<string, string> = 
   };
 }
 
-/** Deterministic bytes. */
-function pattern(n: number, seed = 7): Buffer {
-  const b = Buffer.alloc(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    b[i] = x >>> 24;
-  }
-  return b;
-}
-
 async function testPath(given: SimRequest): Promise<SimResponse | null> {
   const url = new URL(given.path, 'http://device');
   if (!url.pathname.startsWith('/t/')) return null;
@@ -169,7 +159,7 @@ async function testPath(given: SimRequest): Promise<SimResponse | null> {
       return {
         status: 200,
         headers: { 'content-type': 'application/octet-stream' },
-        body: new Uint8Array(pattern(n, 3)),
+        body: pattern(n, 3),
       };
     }
     case '/t/status': {

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { SIM_HOME_IP, startHost, type HostHandle, type HostOptions } from '../../host/host';
 import { startSimulator } from '../../sim/main';
+import { XHR_MAX_BODY } from '../../src/link/transfers';
 import { MESSAGES } from '../../src/services/i18n';
 import { PANEL_ORIGIN } from '../../src/types';
 import { within } from '../support/chromium';
@@ -166,7 +167,7 @@ describe('the desktop host through its window', () => {
     // Just over the size that takes the upload overlay; sparse, so it costs no disk.
     const big = nodePath.join(dataDir, 'big.bin');
     fs.writeFileSync(big, '');
-    fs.truncateSync(big, 100 * 1024 * 1024 + 1);
+    fs.truncateSync(big, XHR_MAX_BODY + 1);
     await panel.locator('[data-tab="files"]').click();
     await panel.locator('#file-input').setInputFiles(big);
 
