@@ -2,6 +2,7 @@
 // page script posts, and the short call texts the app injects back into the page.
 
 import { isBase64, toBase64 } from '../util/base64';
+import { TOKEN } from '../util/headers';
 import { isObject } from '../util/json';
 import { LOG_MAX, PICK_SLICE } from './page/limits';
 
@@ -102,8 +103,7 @@ export type PageMessageKind = PageMessage['kind'];
 
 type Fields = Record<string, unknown>;
 
-// An HTTP method is a token; anything else could break the request line it ends up in.
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// An HTTP method is a token (TOKEN); anything else could break the request line it ends up in.
 /** A response header value the page may be given: no line break or NUL. */
 const HEADER_VALUE = /^[^\r\n\0]*$/;
 // Paths come from the page's URL parser: printable ASCII, no fragment. Control characters or

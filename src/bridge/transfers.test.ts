@@ -31,13 +31,12 @@ import {
 import { disabledUpdater } from '../platform/node';
 import { PhotoCache } from './photoCache';
 import { requestRelay } from './relay';
+import { BLE_MAX_BODY, XHR_MAX_BODY } from '../link/transfers';
 import {
-  BLE_MAX_BODY,
   PAGE_READ_FAILED,
   PHOTO_SAVES_DIR,
   STORE_FAILED,
   transferRelay,
-  XHR_MAX_BODY,
   type TransferHost,
   type TransferLink,
   type TransferPatch,

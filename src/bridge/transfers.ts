@@ -4,8 +4,7 @@
 // and shared; photos go to the photo library; the photo picker feeds the page. Every transfer
 // the page started gets exactly one answer, and its temporary folder goes when it ends.
 
-import { BLE_MAX_BODY, XHR_MAX_BODY } from '../link/Link';
-import { NOTE_STEP } from '../link/transfers';
+import { NOTE_STEP, XHR_MAX_BODY } from '../link/transfers';
 import type {
   Alerts,
   Clock,
@@ -14,6 +13,7 @@ import type {
   PageView,
   PhotoLibrary,
   PhotoPicker,
+  Share,
   WriteHandle,
 } from '../platform/ports';
 import type { MessageKey } from '../services/i18n';
@@ -43,7 +43,6 @@ import {
 } from './messages';
 import type { TransferHandler, TransferMessage } from './relay';
 
-export { BLE_MAX_BODY, XHR_MAX_BODY };
 /** How long the "saved" text stays in the strip. */
 const SAVED_STRIP_MS = 2500;
 /** The keep-awake tag held while the large upload's overlay is shown. */
@@ -119,19 +118,12 @@ export interface TransferHost {
   lowerBusy(): void;
 }
 
-/** The share sheet; without a MIME type the system guesses one from the file. */
-interface TransferShare {
-  shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void>;
-}
-
-/** The photo library; without `requestAddPermission` adding counts as allowed. */
-type TransferPhotos = PhotoLibrary;
-
 export interface TransferDeps {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
   files: FileStore;
-  share: TransferShare;
-  photos: TransferPhotos;
+  share: Share;
+  /** Without `requestAddPermission` adding counts as allowed. */
+  photos: PhotoLibrary;
   picker?: PhotoPicker;
   keepAwake?: KeepAwake;
   alerts: Alerts;

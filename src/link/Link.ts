@@ -15,7 +15,6 @@ import { downloadFile, uploadFile, type TransferHost } from './transfers';
 
 export { deviceAt, isHomeAddress, isHomeHost, LOCKED, readKnown, saveKnown } from './known';
 export { xhr, type HttpEnv, type LinkEnv } from './wifi';
-export { BLE_MAX_BODY, XHR_MAX_BODY } from './transfers';
 
 export type AuthHeaders = () => Record<string, string>;
 

@@ -212,8 +212,8 @@ export interface Linking {
 }
 
 export interface Share {
-  /** Resolves when the share sheet has closed. */
-  shareFile(path: string, options: { mimeType: string; title?: string }): Promise<void>;
+  /** Resolves when the share sheet has closed; without a MIME type the system guesses one. */
+  shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void>;
 }
 
 export interface PhotoLibrary {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BRIDGE } from '../bridge/page/bridge.generated';
-import { XHR_MAX_BODY } from '../bridge/transfers';
+import { XHR_MAX_BODY } from '../link/transfers';
 import { MESSAGES, type MessageKey } from '../services/i18n';
 import { styleOf, textsShown } from '../../test/support/screens';
 import type { ApkOffer } from '../services/updates';

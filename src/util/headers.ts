@@ -50,8 +50,9 @@ export function withoutForbidden(headers: Record<string, string>): Record<string
   );
 }
 
-// A name is an HTTP token (Node refuses anything else; OkHttp would silently drop characters).
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// A name is an HTTP token (Node refuses anything else; OkHttp would silently drop characters),
+// and so is a method.
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A value holds no control character but tab and nothing above U+00FF: Node refuses those.
 // React Native hands values to OkHttp unchecked (addUnsafeNonAscii), which would write a line
 // break into the request as it is.

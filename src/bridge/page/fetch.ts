@@ -3,9 +3,10 @@
 
 import { sendBody, takeBody } from './bodies';
 import type { Bridge } from './bridge';
-import { forbiddenHeader, hiddenResponseHeader } from './forbidden';
+import { isForbiddenRequestHeader, TOKEN } from '../../util/headers';
+import { hiddenResponseHeader } from './forbidden';
 import { REASONS } from './reasons';
-import { TOKEN, abortReason, tagOf, type Answer } from './types';
+import { abortReason, tagOf, type Answer } from './types';
 
 interface Options {
   method?: unknown;
@@ -25,7 +26,7 @@ function headersOf(request: Request): Record<string, string> {
   // No prototype: a header named "__proto__" stays a header.
   const out = Object.create(null) as Record<string, string>;
   request.headers.forEach((value, name) => {
-    if (!forbiddenHeader(name, value)) out[name] = value;
+    if (!isForbiddenRequestHeader(name, value)) out[name] = value;
   });
   return out;
 }

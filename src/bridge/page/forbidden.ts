@@ -1,13 +1,5 @@
-// Request headers a page may not set: the browser drops them without a word, and so does the
-// bridge, since the phone's HTTP client would otherwise send them (a wrong Content-Length
-// makes the device refuse the request). The list is the app's own, shared with the relays.
-
-import { isForbiddenRequestHeader } from '../../util/headers';
-
-/** True for a header the browser never lets a page set. */
-export function forbiddenHeader(name: string, value: string): boolean {
-  return isForbiddenRequestHeader(name, value);
-}
+// Response headers the page's code is never shown. (Request headers a page may not set are the
+// app's own list in util/headers, shared with the relays.)
 
 /** Response headers a page never sees. */
 export function hiddenResponseHeader(name: string): boolean {

@@ -43,9 +43,6 @@ export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('signal is aborted without reason', 'AbortError');
 }
 
-/** An HTTP token: what a method and a header name must be. */
-export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
 /** The message of a thrown or rejected value, else the value as text. */
 export function reasonOf(e: unknown): string {
   try {

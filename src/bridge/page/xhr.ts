@@ -7,9 +7,10 @@
 
 import { sendBody, takeBody, utf8Charset } from './bodies';
 import type { Bridge } from './bridge';
-import { forbiddenHeader, hiddenResponseHeader } from './forbidden';
+import { isForbiddenRequestHeader, TOKEN } from '../../util/headers';
+import { hiddenResponseHeader } from './forbidden';
 import { REASONS } from './reasons';
-import { TOKEN, reasonOf, type Answer } from './types';
+import { reasonOf, type Answer } from './types';
 
 type Handler = ((this: unknown, ev: Event) => unknown) | null;
 
@@ -168,7 +169,7 @@ function makeBleXHR(b: Bridge) {
         throw new DOMException(`'${n}' is not a valid header`, 'SyntaxError');
       }
       // The browser ignores these without a word.
-      if (forbiddenHeader(n, v)) return;
+      if (isForbiddenRequestHeader(n, v)) return;
       this.headers_[n] = v;
     }
 

@@ -73,13 +73,13 @@ async function exportCopy(root: string, path: string): Promise<string> {
 }
 
 export class NodeShare implements Share {
-  readonly shared: Array<{ path: string; savedAs: string; mimeType: string; title?: string }> = [];
+  readonly shared: Array<{ path: string; savedAs: string; mimeType?: string; title?: string }> = [];
   constructor(
     private readonly root: string,
     private readonly log: Log = consoleLog,
   ) {}
 
-  async shareFile(path: string, options: { mimeType: string; title?: string }): Promise<void> {
+  async shareFile(path: string, options: { mimeType?: string; title?: string }): Promise<void> {
     const savedAs = await exportCopy(this.root, path);
     this.shared.push({ path, savedAs, ...options });
     // The app leaves the type out where the system is to guess it from the file.
