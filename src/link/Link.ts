@@ -6,12 +6,11 @@ import type { TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
 import { Emitter, type Listener } from '../util/events';
-import { checkRequestHeaders } from '../util/headers';
 import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, xhr, type LinkEnv } from './wifi';
 import { deviceAt, isDeviceId, isHomeHost, LOCKED, saveKnown } from './known';
-import { downloadFile, uploadFile, type TransferHost } from './transfers';
+import { checkRequest, downloadFile, uploadFile, type TransferHost } from './transfers';
 
 export { deviceAt, isHomeAddress, isHomeHost, LOCKED, readKnown, saveKnown } from './known';
 export { xhr, type HttpEnv, type LinkEnv } from './wifi';
@@ -341,11 +340,7 @@ export class Link {
     long = false,
     signal?: CancelSignal,
   ): Promise<DeviceResponse> {
-    if (this.downed) throw new Error('offline');
-    // A path that does not start with "/" could turn "http://<ip>" into another host.
-    if (!path.startsWith('/')) throw new Error('bad path');
-    // A header the HTTP client would refuse fails this request alone, not the route.
-    checkRequestHeaders(headers);
+    checkRequest(this.downed, path, headers);
     if (signal?.aborted) throw cancelled();
     try {
       const r = await this.send(method, path, headers, body ?? undefined, long, signal);

@@ -4,6 +4,7 @@
 import type { FileStore } from '../platform/ports';
 import type { KnownDevice } from '../types';
 import { isObject } from '../util/json';
+import { join } from '../util/path';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, type HttpEnv } from './wifi';
 
@@ -13,8 +14,7 @@ export const LOCKED = '?locked';
 const KNOWN_FILE = 'device-wifi.json';
 
 function knownPath(files: FileStore): string {
-  const dir = files.documentDir;
-  return dir.endsWith('/') ? dir + KNOWN_FILE : `${dir}/${KNOWN_FILE}`;
+  return join(files.documentDir, KNOWN_FILE);
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -86,9 +86,7 @@ export async function uploadFile(
   size: number,
   control: UploadControl = {},
 ): Promise<DeviceResponse> {
-  if (host.isDown()) throw new Error('offline');
-  checkPath(path);
-  checkRequestHeaders(headers);
+  checkRequest(host.isDown(), path, headers);
   try {
     const ip = host.wifiAddress();
     if (ip !== null) {
@@ -210,9 +208,7 @@ export async function downloadFile(
   progress: (written: number, total: number) => void = () => {},
 ): Promise<number> {
   const { env } = host;
-  if (host.isDown()) throw new Error('offline');
-  checkPath(path);
-  checkRequestHeaders(headers);
+  checkRequest(host.isDown(), path, headers);
   const ip = host.wifiAddress();
   if (ip !== null) {
     const saved = await wifiDownload(host, `http://${ip}${path}`, headers, file, progress);
@@ -284,7 +280,11 @@ async function wifiDownload(
   return (await files.size(file)) ?? 0;
 }
 
-/** A path that does not start with "/" could turn "http://<ip>" into another host. */
-function checkPath(path: string): void {
+/** Refuses, before anything is sent, what no route could carry. */
+export function checkRequest(down: boolean, path: string, headers: Record<string, string>): void {
+  if (down) throw new Error('offline');
+  // A path that does not start with "/" could turn "http://<ip>" into another host.
   if (!path.startsWith('/')) throw new Error('bad path');
+  // A header the HTTP client would refuse fails this request alone, not the route.
+  checkRequestHeaders(headers);
 }
