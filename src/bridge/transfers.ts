@@ -500,30 +500,27 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
       }
     }
 
-    /** The page gave up: an upload on its way is stopped where the route allows it. */
-    function onCancel(id: number): void {
-      const c = sending.get(id);
-      if (!c || c.done) return;
+    /** Stops an upload on its way where the route allows it; a stopped one stays stopped. */
+    function stopUpload(c: UploadControl, id: number, by: string): void {
+      if (c.done) return;
       c.done = true;
       try {
         c.run?.();
       } catch {
-        // the send ends on its own; its answer reaches nobody
+        // the send ends on its own; the answer follows from it
       }
-      note(`upload ${id}: cancelled by the page`);
+      note(`upload ${id}: cancelled by ${by}`);
+    }
+
+    /** The page gave up: its answer reaches nobody. */
+    function onCancel(id: number): void {
+      const c = sending.get(id);
+      if (c) stopUpload(c, id, 'the page');
     }
 
     function cancelUpload(): void {
       const c = current;
-      if (c.id !== undefined && !c.done) {
-        c.done = true;
-        try {
-          c.run?.();
-        } catch {
-          // the send ends on its own; the answer follows from it
-        }
-        note(`upload ${c.id}: cancelled by the owner`);
-      }
+      if (c.id !== undefined) stopUpload(c, c.id, 'the owner');
       endUpload();
     }
 
