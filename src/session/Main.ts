@@ -7,6 +7,7 @@ import type { HealthReport } from '../bridge/relay';
 import type { PageView, Unsubscribe } from '../platform/ports';
 import type { ApkActions, UpdateSession } from '../services/updates';
 import type { Credentials, DeviceResponse } from '../types';
+import { inBackground } from '../util/errors';
 import type { SessionLink } from './connection';
 import {
   buildSession,
@@ -147,31 +148,14 @@ export class Main implements SessionView {
     if (this.mounted) return;
     this.mounted = true;
     const { checkAppPackage, checkOta, clearLeftovers, diag, platform } = this.deps;
-    // Before anything of this run can begin a transfer or a download.
-    if (clearLeftovers) {
-      try {
-        clearLeftovers().catch(() => {});
-      } catch {
-        // leftovers cost space only
-      }
-    }
-    if (checkAppPackage) {
-      try {
-        Promise.resolve(checkAppPackage(this.updates)).catch(() => {});
-      } catch {
-        // update checks are background work
-      }
-    }
+    // Before anything of this run can begin a transfer or a download; leftovers cost space only.
+    if (clearLeftovers) inBackground(clearLeftovers);
+    // Update checks are background work.
+    if (checkAppPackage) inBackground(() => checkAppPackage(this.updates));
     diag.onDiag((lines) => this.parts.view({ diagLines: lines }));
     this.diagNote(`app ${this.getSnapshot().versionLabel}`);
     this.parts.connection.watch(platform.appState);
-    if (checkOta) {
-      try {
-        checkOta(this.updates).catch(() => {});
-      } catch {
-        // as above
-      }
-    }
+    if (checkOta) inBackground(() => checkOta(this.updates));
     void this.startSession();
   }
 

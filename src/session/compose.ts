@@ -10,7 +10,7 @@ import { shareDiagReport } from '../services/diagShare';
 import { startLocalization, type Localization } from '../services/i18n';
 import { createAppUpdates } from '../services/updates';
 import { Tunnel } from '../tunnel/Tunnel';
-import { messageOf } from '../types';
+import { failureText, inBackground } from '../util/errors';
 import type { TunnelFactory } from '../tunnel/surface';
 import { Main, type MainDeps, type PanelLoaderFactory } from './Main';
 import { buildSession, relayHost, transferHost, type SessionPartsDeps } from './parts';
@@ -162,21 +162,11 @@ export function composeSession(
     },
     built,
   );
-  const openOutside = (url: string): void => {
-    try {
-      platform.linking.openUrl(url).catch(() => {});
-    } catch {
-      // nothing to open it with
-    }
-  };
-
-  const fetchSave = (path: string, name: string): void => {
-    try {
-      Promise.resolve(transfers.onFetchSave(path, name)).catch(() => {});
-    } catch {
-      // the transfer relay reports its own failures
-    }
-  };
+  // A phone with nothing to open an address with is left alone.
+  const openOutside = (url: string): void => inBackground(() => platform.linking.openUrl(url));
+  // The transfer relay reports its own failures.
+  const fetchSave = (path: string, name: string): void =>
+    inBackground(() => transfers.onFetchSave(path, name));
 
   const shareDiagnostics = async (): Promise<void> => {
     const s = main.getSnapshot();
@@ -202,7 +192,7 @@ export function composeSession(
         t('shareDiagnostics'),
       );
     } catch (e) {
-      main.diagNote(`share diagnostics failed: ${messageOf(e)}`);
+      main.diagNote(`share diagnostics failed: ${failureText(e)}`);
       try {
         platform.alerts.alert(t('shareFailed'), '');
       } catch {

@@ -4,7 +4,7 @@
 
 import type { HealthReport } from '../bridge/relay';
 import type { TransferLink } from '../bridge/transfers';
-import type { ConnectResult } from '../discovery/discovery';
+import type { AttemptResult } from '../tunnel/surface';
 import type { AuthHeaders, Link } from '../link/Link';
 import type { AppStateSource, AppStateValue, Clock, Timer, Unsubscribe } from '../platform/ports';
 import type { Localization } from '../services/i18n';
@@ -47,12 +47,12 @@ export interface SessionLink {
   downloadFile: TransferLink['downloadFile'];
 }
 
-type SessionConnectResult = { link: SessionLink } | { offline: 'denied' | 'off' | 'notFound' };
+type SessionConnectResult = { link: SessionLink } | { offline: Exclude<AttemptResult, 'ok'> };
 
 export type Connect = (
   authHeaders: AuthHeaders,
   onStatus: (status: SearchStatus) => void,
-) => Promise<SessionConnectResult | ConnectResult>;
+) => Promise<SessionConnectResult>;
 
 /**
  * The panel load is a collaborator, not part of the connection: sign-in, the build check, the

@@ -13,3 +13,15 @@ export function failureText(e: unknown): string {
     return 'error';
   }
 }
+
+/**
+ * Starts work nobody waits for: whatever it throws or rejects with is dropped here, since the
+ * work reports its own failures (or they cost nothing that matters).
+ */
+export function inBackground(run: () => unknown): void {
+  try {
+    Promise.resolve(run()).catch(() => {});
+  } catch {
+    // thrown before it began: as above
+  }
+}
