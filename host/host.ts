@@ -27,7 +27,7 @@ import type {
 } from '../src/platform/ports';
 import { isHomeHost } from '../src/link/Link';
 import { MESSAGES, type MessageKey } from '../src/services/i18n';
-import { onNavigate } from '../src/session/navigation';
+import { navigationHost, onNavigate } from '../src/session/navigation';
 import { composeSession, startServices, type AppSession } from '../src/session/compose';
 import type { SessionSnapshot } from '../src/session/Main';
 import type { SimDevice } from '../sim/device';
@@ -300,6 +300,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const services = startServices(platform);
     const session = composeSession(platform, services);
     const { main, relay, transfers, i18n, diag } = session;
+    const navigation = navigationHost(session);
     t = (key) => i18n.t(key);
 
     // The panel's document goes to its frame, not through the views' state: they get its name.
@@ -405,18 +406,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
               relay.onPageMessage(data, sender).catch(() => undefined);
             },
             // The phone's rule, for links the user follows in the page.
-            onNavigate: (url) => {
-              onNavigate(
-                { url, isTopFrame: true },
-                {
-                  getSnapshot: () => main.getSnapshot(),
-                  endLoadPass: () => main.endLoadPass(),
-                  reloadPage: () => main.reloadPage(),
-                  fetchSave: (path, name) => session.fetchSave(path, name),
-                  openOutside: (u) => session.openOutside(u),
-                },
-              );
-            },
+            onNavigate: (url) => onNavigate({ url, isTopFrame: true }, navigation),
             panelHtml: () => main.getSnapshot().html,
             onAction,
             onClosed: () => {

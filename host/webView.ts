@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-cor
 import { BRIDGE } from '../src/bridge/page/bridge.generated';
 import type { PageView } from '../src/platform/ports';
 import { PANEL_ORIGIN } from '../src/types';
-import { underOrigin } from '../src/util/origin';
+import { isHttpUrl, underOrigin } from '../src/util/origin';
 import { launchChromium } from './chromium';
 import { VIEW_HTML, buildView } from './view/bundle';
 import {
@@ -63,14 +63,6 @@ export interface WebViewOptions {
   host: WebViewHost;
   size?: ScreenSize;
   sender?: SenderForm;
-}
-
-function underPanel(url: string): boolean {
-  return underOrigin(url, PANEL_ORIGIN);
-}
-
-function isHttp(url: string): boolean {
-  return url.startsWith('http:') || url.startsWith('https:');
 }
 
 export class ChromiumWebView {
@@ -157,7 +149,7 @@ export class ChromiumWebView {
       while (f && !this.isPanelFrame(f)) f = f.parentFrame();
       return (f ?? frame).url();
     }
-    while (f && !isHttp(f.url())) f = f.parentFrame();
+    while (f && !isHttpUrl(f.url())) f = f.parentFrame();
     if (!f) return null;
     try {
       return new URL(f.url()).origin;
@@ -204,7 +196,7 @@ export class ChromiumWebView {
       } else if (frame && this.isPanelFrame(frame)) {
         // A new frame's first load is the document the session gave it; every later one is
         // the user's or the page's navigation.
-        if (url === PANEL_ORIGIN && !underPanel(frame.url())) {
+        if (url === PANEL_ORIGIN && !underOrigin(frame.url(), PANEL_ORIGIN)) {
           this.panel = frame;
           await route.fulfill({
             status: 200,
@@ -213,7 +205,7 @@ export class ChromiumWebView {
           });
           return;
         }
-        if (isHttp(url)) this.host.onNavigate(url);
+        if (isHttpUrl(url)) this.host.onNavigate(url);
       }
       await route.abort('blockedbyclient');
     } catch {

@@ -17,6 +17,7 @@ import { COLORS } from '../screens/theme';
 import { backStep } from './back';
 import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
+import { navigationHost } from './navigation';
 import { RETRY_TOTAL, type SessionView } from './Main';
 import { PanelWebView, type PageHistory, type PanelWebViewProps } from './PanelWebView';
 import { SettingsView } from './SettingsView';
@@ -47,14 +48,7 @@ export function MainView({ session }: MainViewProps) {
   );
 
   const host = useMemo<PanelWebViewProps['host']>(
-    () => ({
-      getSnapshot: () => main.getSnapshot(),
-      endLoadPass: () => main.endLoadPass(),
-      reloadPage: () => main.reloadPage(),
-      fetchSave: (path, name) => session.fetchSave(path, name),
-      openOutside: (url) => session.openOutside(url),
-      attachPage: (view) => main.attachPage(view),
-    }),
+    () => ({ ...navigationHost(session), attachPage: (view) => main.attachPage(view) }),
     [main, session],
   );
 

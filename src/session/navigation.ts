@@ -1,7 +1,7 @@
 // Which navigations the panel's web view may make. Plain code, so the phone's web view and the
 // desktop host decide by the same rule.
 import { PANEL_ORIGIN } from '../types';
-import { pathUnder } from '../util/origin';
+import { isHttpUrl, pathUnder } from '../util/origin';
 import type { SessionSnapshot } from './store';
 
 /** The slice of the session a navigation decision reads and changes. */
@@ -13,6 +13,22 @@ export interface NavigationHost {
   reloadPage(): void;
   fetchSave(path: string, name: string): void;
   openOutside(url: string): void;
+}
+
+/** The navigation rule's host over an app session: its owner and its ways out of the app. */
+export function navigationHost(session: {
+  main: Pick<NavigationHost, 'getSnapshot' | 'endLoadPass' | 'reloadPage'>;
+  fetchSave: NavigationHost['fetchSave'];
+  openOutside: NavigationHost['openOutside'];
+}): NavigationHost {
+  const { main } = session;
+  return {
+    getSnapshot: () => main.getSnapshot(),
+    endLoadPass: () => main.endLoadPass(),
+    reloadPage: () => main.reloadPage(),
+    fetchSave: (path, name) => session.fetchSave(path, name),
+    openOutside: (url) => session.openOutside(url),
+  };
 }
 
 export interface NavigationRequest {
@@ -41,7 +57,7 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
     host.reloadPage();
     return false;
   }
-  if (url.startsWith('http:') || url.startsWith('https:')) host.openOutside(url);
+  if (isHttpUrl(url)) host.openOutside(url);
   return false;
 }
 
@@ -57,5 +73,5 @@ export function onOpenWindow(url: unknown, host: NavigationHost): void {
     if (path.startsWith('/download')) host.fetchSave(path, '');
     return;
   }
-  if (u.startsWith('http:') || u.startsWith('https:')) host.openOutside(u);
+  if (isHttpUrl(u)) host.openOutside(u);
 }

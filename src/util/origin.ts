@@ -75,3 +75,8 @@ export function pathUnder(url: unknown, origin: string): string | null {
 export function underOrigin(url: unknown, origin: string): boolean {
   return pathUnder(url, origin) !== null;
 }
+
+/** An address a browser would fetch over the web: http: or https:. */
+export function isHttpUrl(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
