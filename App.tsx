@@ -6,6 +6,7 @@ import { boot } from './src/boot';
 import { nativeBuildSettings } from './src/platform/native/buildSettings';
 import { composeSession, type AppSession } from './src/session/compose';
 import { MainView } from './src/session/MainView';
+import { failureText } from './src/util/errors';
 
 // The phone's composition root: the platform and services from boot, one session over them.
 function startApp(): AppSession | null {
@@ -15,7 +16,7 @@ function startApp(): AppSession | null {
     // URL reaches the platform's updater through the build itself.
     return composeSession(platform, services, { siteHost: nativeBuildSettings().siteHost });
   } catch (e) {
-    console.warn(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`start failed: ${failureText(e)}`);
     return null;
   }
 }
