@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { megabytesIn } from '../services/i18n';
 import { Fill } from './Fill';
-import { megabytes, timeLeft } from './format';
+import { timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Running } from './Running';
 import { useTexts } from './texts';
@@ -34,7 +35,7 @@ export function AppUpdateScreen(props: AppUpdateScreenProps) {
   const { notes, required, got, size } = props;
   // An empty entry counts as missing.
   const shownNotes = notes[lang()] || notes.en || '';
-  const mb = (n: number) => megabytes(n, lang());
+  const mb = (n: number) => megabytesIn(lang(), n);
   return (
     <Frame title={t('appUpdateTitle')} version={props.version} still overlay>
       <Text style={text.detail}>{`${props.versionName} (${props.versionCode}) · ${mb(size)}`}</Text>

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { megabytesIn } from '../services/i18n';
 import type { Progress } from '../util/progress';
 import { Fill } from './Fill';
-import { megabytes, minutesSeconds, timeLeft } from './format';
+import { minutesSeconds, timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Running } from './Running';
 import { useTexts } from './texts';
@@ -35,7 +36,7 @@ export function UploadScreen({
   version,
 }: UploadScreenProps) {
   const { t, lang } = useTexts();
-  const mb = (n: number) => megabytes(n, lang());
+  const mb = (n: number) => megabytesIn(lang(), n);
   return (
     <Frame title={t('sendingFileTitle')} version={version} still overlay>
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">

@@ -1,11 +1,6 @@
 // Numbers as the status screens write them.
 
-import { megabytesIn, type Lang, type MessageKey } from '../services/i18n';
-
-/** "0.3 MB" (French "0,3 Mo"): one decimal, an exact half rounded up. */
-export function megabytes(bytes: number, lang: Lang = 'en'): string {
-  return megabytesIn(lang, bytes);
-}
+import type { MessageKey } from '../services/i18n';
 
 /** The remaining-time line, or a blank that keeps its place while there is no estimate yet. */
 export function timeLeft(t: (key: MessageKey) => string, left: number | null | undefined): string {
