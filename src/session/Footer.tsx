@@ -206,6 +206,7 @@ export function StatusStrip({ text, progress, left }: StatusStripProps) {
   const { t } = useTexts();
   const more =
     progress && left !== null && left !== undefined ? ` \u00b7 ${timeLeft(t, left)}` : '';
+  const share = progress ? shareDone(progress.done, progress.total) : 0;
   return (
     <View style={styles.strip}>
       <Text testID="statusStrip" style={styles.stripText} numberOfLines={1} ellipsizeMode="tail">
@@ -219,16 +220,10 @@ export function StatusStrip({ text, progress, left }: StatusStripProps) {
           accessibilityValue={{
             min: 0,
             max: 100,
-            now: Math.floor(shareDone(progress.done, progress.total) * 100),
+            now: Math.floor(share * 100),
           }}
         >
-          <View
-            testID="stripFill"
-            style={[
-              styles.stripFill,
-              { width: `${shareDone(progress.done, progress.total) * 100}%` },
-            ]}
-          />
+          <View testID="stripFill" style={[styles.stripFill, { width: `${share * 100}%` }]} />
         </View>
       ) : null}
     </View>
