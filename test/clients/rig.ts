@@ -297,7 +297,7 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
     responseCache: new Map(),
     lastRequestAt: new Map(),
     pageView,
-    getSnapshot: () => ({ langGeneration: 0, statusStrip: '' }),
+    getSnapshot: () => ({ statusStrip: '' }),
     update: () => {},
     languageChanged: () => {},
     authHeaders: () => ({}),
