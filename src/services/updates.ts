@@ -279,9 +279,13 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     }
   };
 
-  const onCancel = (session: UpdateSession): void => {
+  const stopDownload = (): void => {
     apkAbort?.abort();
     apkAbort = null;
+  };
+
+  const onCancel = (session: UpdateSession): void => {
+    stopDownload();
     session.update({ apkProgress: null });
   };
 
@@ -289,14 +293,8 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     const { apkOffer, apkRequired } = session.getSnapshot();
     // A required offer cannot be put off.
     if (!apkOffer || apkRequired) return;
-    apkAbort?.abort();
-    apkAbort = null;
+    stopDownload();
     session.update({ apkOffer: null, apkProgress: null });
-  };
-
-  const stopDownload = (): void => {
-    apkAbort?.abort();
-    apkAbort = null;
   };
 
   return {
