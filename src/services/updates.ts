@@ -119,9 +119,8 @@ function numeric(v: unknown): number {
 
 /** The package description as an offer for `build`, or null when it offers nothing newer. */
 function readDescription(body: Uint8Array, build: number): ApkOffer | null {
-  const j = parseJsonBytes(body);
-  if (!isObject(j)) return null;
-  const d = j;
+  const d = parseJsonBytes(body);
+  if (!isObject(d)) return null;
   const versionCode = numeric(d.versionCode);
   // Only the version code may come as text: a size that is no number offers nothing.
   const size = typeof d.size === 'number' ? d.size : NaN;
