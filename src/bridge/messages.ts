@@ -103,7 +103,6 @@ export type PageMessageKind = PageMessage['kind'];
 
 type Fields = Record<string, unknown>;
 
-// An HTTP method is a token (TOKEN); anything else could break the request line it ends up in.
 /** A response header value the page may be given: no line break or NUL. */
 const HEADER_VALUE = /^[^\r\n\0]*$/;
 // Paths come from the page's URL parser: printable ASCII, no fragment. Control characters or
@@ -126,6 +125,7 @@ function isPath(v: unknown): v is string {
   return typeof v === 'string' && PATH.test(v);
 }
 
+// An HTTP method is a token; anything else could break the request line it ends up in.
 function isMethod(v: unknown): v is string {
   return typeof v === 'string' && TOKEN.test(v);
 }

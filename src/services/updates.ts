@@ -119,9 +119,8 @@ function numeric(v: unknown): number {
 
 /** The package description as an offer for `build`, or null when it offers nothing newer. */
 function readDescription(body: Uint8Array, build: number): ApkOffer | null {
-  const j = parseJsonBytes(body);
-  if (!isObject(j)) return null;
-  const d = j;
+  const d = parseJsonBytes(body);
+  if (!isObject(d)) return null;
   const versionCode = numeric(d.versionCode);
   // Only the version code may come as text: a size that is no number offers nothing.
   const size = typeof d.size === 'number' ? d.size : NaN;
@@ -279,9 +278,13 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     }
   };
 
-  const onCancel = (session: UpdateSession): void => {
+  const stopDownload = (): void => {
     apkAbort?.abort();
     apkAbort = null;
+  };
+
+  const onCancel = (session: UpdateSession): void => {
+    stopDownload();
     session.update({ apkProgress: null });
   };
 
@@ -289,14 +292,8 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
     const { apkOffer, apkRequired } = session.getSnapshot();
     // A required offer cannot be put off.
     if (!apkOffer || apkRequired) return;
-    apkAbort?.abort();
-    apkAbort = null;
+    stopDownload();
     session.update({ apkOffer: null, apkProgress: null });
-  };
-
-  const stopDownload = (): void => {
-    apkAbort?.abort();
-    apkAbort = null;
   };
 
   return {

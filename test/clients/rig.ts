@@ -25,7 +25,14 @@ import { serveDevice, type DeviceServer } from '../../sim/httpServer';
 import { LanHttpClient, SimLan } from '../../host/lan';
 import { MemoryFiles } from '../support/memoryFiles';
 import { pattern } from '../support/testServer';
-import { openPanel, PANEL_ORIGIN, WAIT_MS, within, type PanelApp } from '../support/chromium';
+import {
+  bareHtml,
+  openPanel,
+  PANEL_ORIGIN,
+  WAIT_MS,
+  within,
+  type PanelApp,
+} from '../support/chromium';
 import { t } from '../tunnel/scriptedRadio';
 
 export type RouteName = 'wifi' | 'radio';
@@ -66,7 +73,7 @@ export function clientScripts(): string[] {
 /** The test page: the clients inline in its head, as a panel would load its libraries. */
 function pageWith(scripts: string[]): string {
   const tags = scripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`);
-  return `<!doctype html><html><head><meta charset="utf-8">${tags.join('')}</head><body></body></html>`;
+  return bareHtml('', tags.join(''));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,7 +297,7 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
     responseCache: new Map(),
     lastRequestAt: new Map(),
     pageView,
-    getSnapshot: () => ({ langGeneration: 0, statusStrip: '' }),
+    getSnapshot: () => ({ statusStrip: '' }),
     update: () => {},
     languageChanged: () => {},
     authHeaders: () => ({}),

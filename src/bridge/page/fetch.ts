@@ -8,11 +8,6 @@ import { hiddenResponseHeader } from './forbidden';
 import { REASONS } from './reasons';
 import { abortReason, tagOf, type Answer } from './types';
 
-interface Options {
-  method?: unknown;
-  body?: unknown;
-}
-
 function isRequest(v: unknown): v is Request {
   return tagOf(v) === '[object Request]';
 }
@@ -116,7 +111,7 @@ export function installFetch(b: Bridge): void {
     // rather than leave the page waiting for an answer that never comes.
     if (!TOKEN.test(method)) throw new TypeError(`'${method}' is not a valid HTTP method`);
     const headers = headersOf(request);
-    const given = (init as Options | undefined)?.body;
+    const given = init?.body;
     let body: unknown = null;
     if (given != null && !isStream(given)) body = takeBody(given);
     else if (request.body !== null) body = await request.blob();
