@@ -9,7 +9,7 @@ import type { DeviceResponse, UploadControl } from '../types';
 import { messageOf, TooBigForBluetooth, UploadCancelled } from '../types';
 import { checkRequestHeaders } from '../util/headers';
 import { utf8Encode } from '../util/utf8';
-import { xhr, type LinkEnv } from './wifi';
+import { xhr, type LinkEnv, type XhrResult } from './wifi';
 
 export const XHR_MAX_BODY = 104857600;
 export const BLE_MAX_BODY = 16777216;
@@ -130,7 +130,7 @@ async function wifiUpload(
   const { env } = host;
   const began = env.clock.now();
   try {
-    let r: { status: number; type: string; body: Uint8Array; headers: Record<string, string> };
+    let r: XhrResult;
     if (size <= XHR_MAX_BODY) {
       const bytes = await env.files.readBytes(file);
       if (control.done) throw new UploadCancelled();
@@ -172,7 +172,7 @@ async function taskUpload(
   file: string,
   size: number,
   control: UploadControl,
-): Promise<{ status: number; type: string; body: Uint8Array; headers: Record<string, string> }> {
+): Promise<XhrResult> {
   const { clock, files } = host.env;
   const upper = method.toUpperCase();
   const task = files.uploadTask(url, file, {

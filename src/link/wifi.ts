@@ -5,7 +5,14 @@
 // ordinary request costs no second timer and no abort controller.
 
 import { HttpError } from '../platform/ports';
-import type { Clock, FileStore, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type {
+  CancelSignal,
+  Clock,
+  FileStore,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+} from '../platform/ports';
 import { UploadCancelled, type UploadControl } from '../types';
 
 export interface HttpEnv {
@@ -52,11 +59,7 @@ export function timedRequest(env: HttpEnv, req: HttpRequest): Promise<HttpRespon
         if (finish()) resolve(r);
       },
       (e: unknown) => {
-        if (!finish()) return;
-        const kept =
-          e instanceof HttpError &&
-          (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
-        reject(kept ? e : new HttpError('network'));
+        if (finish()) reject(failureOf(e, outer));
       },
     );
   });
@@ -70,13 +73,17 @@ function limitedByClient(http: HttpClient, req: HttpRequest): Promise<HttpRespon
   } catch {
     return Promise.reject(new HttpError('network'));
   }
-  const outer = req.signal;
   return started.then(undefined, (e: unknown) => {
-    const kept =
-      e instanceof HttpError &&
-      (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
-    throw kept ? e : new HttpError('network');
+    throw failureOf(e, req.signal);
   });
+}
+
+/** A client's failure as the exchange reports it: a timeout, the caller's abort, else "network". */
+function failureOf(e: unknown, outer: CancelSignal | undefined): HttpError {
+  const kept =
+    e instanceof HttpError &&
+    (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
+  return kept ? e : new HttpError('network');
 }
 
 export interface XhrResult {

@@ -32,7 +32,9 @@ export function dataPerPacketFor(mtu: number | null | undefined): number {
   return Math.min(Math.floor(m) - 3, 244) - HEADER;
 }
 
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const c of chunks) length += c.length;
   const out = new Uint8Array(length);
   let at = 0;
   for (const c of chunks) {
@@ -208,10 +210,7 @@ export function takeMessage(rx: Incoming): Uint8Array {
   Object.assign(rx, emptyIncoming());
   if (!started) throw new Error(BAD_RESPONSE);
   if (buf !== null) return got === buf.length ? buf : buf.subarray(0, got);
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  let size = 0;
-  for (const p of parts) size += p.length;
-  return concat(parts, size);
+  return parts.length === 1 ? (parts[0] as Uint8Array) : concat(parts);
 }
 
 /** Reads a whole response message; throws with the tunnel's failure texts. */
@@ -243,5 +242,5 @@ export function responseMessage(
   body: Uint8Array,
 ): Uint8Array {
   const h = utf8Encode(JSON.stringify(head));
-  return concat([h, new Uint8Array([LF]), body], h.length + 1 + body.length);
+  return concat([h, new Uint8Array([LF]), body]);
 }
