@@ -12,6 +12,7 @@ import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import type { ScreenSize } from '../host/webView';
 import { XHR_MAX_BODY } from '../src/link/transfers';
 import { MESSAGES } from '../src/services/i18n';
+import { messageOf } from '../src/types';
 import { longPress, panelFrame, screen, until } from '../test/support/hostUi';
 
 const SIZES: ScreenSize[] = [
@@ -185,6 +186,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`screenshots failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`screenshots failed: ${messageOf(e)}`);
   process.exitCode = 1;
 });
