@@ -1,6 +1,7 @@
 // `npm start`'s command line.
 import { parseArgs } from 'node:util';
 import { simulatorOptions } from '../sim/main';
+import { messageOf } from '../src/types';
 import { deviceAddress, simulatorUrl, type HostOptions } from './host';
 import { PHONE_SIZE, type ScreenSize } from './webView';
 
@@ -91,5 +92,5 @@ export function startFailure(e: unknown, options: HostOptions): string {
     const port = t?.kind === 'sim' ? (t.sim?.port ?? 8080) : '';
     return `port ${port} is in use (another simulator or host?): stop it, or take any free port with --port 0`;
   }
-  return `start failed: ${e instanceof Error ? e.message : String(e)}`;
+  return `start failed: ${messageOf(e)}`;
 }

@@ -2,13 +2,14 @@
 // `npm start -- --help` says what it takes.
 import { HOST_USAGE, hostCommand, startFailure, type HostCommand } from './options';
 import { startHost } from './host';
+import { messageOf } from '../src/types';
 
 async function run(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   let command: HostCommand;
   try {
     command = hostCommand(argv, env);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(messageOf(e));
     console.error(HOST_USAGE);
     process.exitCode = 2;
     return;
@@ -48,6 +49,6 @@ async function run(argv: string[], env: Record<string, string | undefined>): Pro
 }
 
 run(process.argv.slice(2), process.env).catch((e: unknown) => {
-  console.error(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`start failed: ${messageOf(e)}`);
   process.exitCode = 1;
 });

@@ -38,6 +38,14 @@ async function heard(sender: SenderForm) {
       onClosed: () => {},
     },
   });
+  const posts = (n: number, what: string) =>
+    within(
+      20000,
+      what,
+      (async () => {
+        while (messages.length < n) await new Promise((r) => setTimeout(r, 50));
+      })(),
+    );
   try {
     // Where the views would put the panel: a frame under the panel origin.
     await view.page.evaluate(`{
@@ -45,22 +53,10 @@ async function heard(sender: SenderForm) {
       f.src = ${JSON.stringify(PANEL_ORIGIN)};
       document.body.appendChild(f);
     }`);
-    await within(
-      20000,
-      'three posts',
-      (async () => {
-        while (messages.length < 3) await new Promise((r) => setTimeout(r, 50));
-      })(),
-    );
+    await posts(3, 'three posts');
     // The views' own document is heard too, under its own origin (the relay drops it).
     await view.page.evaluate("window.__hostPost('app')");
-    await within(
-      20000,
-      'the app post',
-      (async () => {
-        while (messages.length < 4) await new Promise((r) => setTimeout(r, 50));
-      })(),
-    );
+    await posts(4, 'the app post');
     return { messages: messages.sort(), actions };
   } finally {
     await view.close();

@@ -9,15 +9,14 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { PNG } from 'pngjs';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
-import type { ScreenSize } from '../host/webView';
+import { PHONE_SIZE, type ScreenSize } from '../host/webView';
 import { XHR_MAX_BODY } from '../src/link/transfers';
 import { MESSAGES } from '../src/services/i18n';
+import { messageOf } from '../src/types';
 import { longPress, panelFrame, screen, until } from '../test/support/hostUi';
 
-const SIZES: ScreenSize[] = [
-  { width: 412, height: 915 },
-  { width: 360, height: 640 },
-];
+// The host's own window, then a small phone.
+const SIZES: ScreenSize[] = [PHONE_SIZE, { width: 360, height: 640 }];
 const OUT = nodePath.join(__dirname, '..', 'docs', 'screenshots');
 const SHOWN = { state: 'visible' as const, timeout: 30000 };
 const GONE = { state: 'hidden' as const, timeout: 30000 };
@@ -185,6 +184,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`screenshots failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`screenshots failed: ${messageOf(e)}`);
   process.exitCode = 1;
 });

@@ -117,6 +117,11 @@ export interface Merged {
   conflicts: string[];
 }
 
+/** The attributes the merged manifest keeps: the merge's own "tools:" ones are instructions. */
+function withoutTools(attrs: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(attrs).filter(([a]) => !a.startsWith('tools:')));
+}
+
 /**
  * The manifest merge's rules for permissions (the app's manifest has priority): an app entry
  * marked tools:node="remove" drops the permission from every library; otherwise entries of one
@@ -138,18 +143,13 @@ export function mergePermissions(app: string, libraries: { pkg: string; xml: str
       continue;
     }
     replaced.set(k, (e.attrs['tools:replace'] ?? '').split(',').filter(Boolean));
-    const attrs = Object.fromEntries(
-      Object.entries(e.attrs).filter(([a]) => !a.startsWith('tools:')),
-    );
-    permissions.set(k, attrs);
+    permissions.set(k, withoutTools(e.attrs));
   }
   for (const { pkg, xml } of libraries) {
     for (const e of permissionEntries(xml)) {
       const k = key(e);
       if (removed.has(k)) continue;
-      const attrs = Object.fromEntries(
-        Object.entries(e.attrs).filter(([a]) => !a.startsWith('tools:')),
-      );
+      const attrs = withoutTools(e.attrs);
       const have = permissions.get(k);
       if (!have) {
         permissions.set(k, attrs);

@@ -4,6 +4,15 @@ import { randomBytes } from 'node:crypto';
 import { isObject } from '../../util/json';
 import type { SecureStore } from '../ports';
 
+/** expo-secure-store refuses any other key before it reaches the keystore; so does this. */
+function validKey(key: string): void {
+  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+    throw new Error(
+      `invalid secure store key ${JSON.stringify(key)}: letters, digits, ".", "-", "_"`,
+    );
+  }
+}
+
 /**
  * Secure storage on the desktop: one JSON object of texts in a file only its owner may read
  * (mode 0600). Each change is written to a fresh private file and renamed over the old one, so
@@ -14,15 +23,6 @@ import type { SecureStore } from '../ports';
  * is written, so whatever was in it can still be looked at. A file that cannot be read at all
  * (no permission, a folder) is an error, never "empty".
  */
-/** expo-secure-store refuses any other key before it reaches the keystore; so does this. */
-function validKey(key: string): void {
-  if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
-    throw new Error(
-      `invalid secure store key ${JSON.stringify(key)}: letters, digits, ".", "-", "_"`,
-    );
-  }
-}
-
 export class FileSecureStore implements SecureStore {
   // Changes run one after another so two quick sets cannot lose each other's key.
   private queue: Promise<unknown> = Promise.resolve();
@@ -36,24 +36,16 @@ export class FileSecureStore implements SecureStore {
     return Object.prototype.hasOwnProperty.call(entries, key) ? (entries[key] ?? null) : null;
   }
 
-  set(key: string, value: string): Promise<void> {
-    try {
-      validKey(key);
-      if (typeof value !== 'string') throw new Error('secure store values must be texts');
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  async set(key: string, value: string): Promise<void> {
+    validKey(key);
+    if (typeof value !== 'string') throw new Error('secure store values must be texts');
     return this.change((entries) => {
       entries[key] = value;
     });
   }
 
-  remove(key: string): Promise<void> {
-    try {
-      validKey(key);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  async remove(key: string): Promise<void> {
+    validKey(key);
     return this.change((entries) => {
       delete entries[key];
     });
