@@ -1,5 +1,6 @@
 // `npm run sim`: one simulated device on a real HTTP port.
 import { parseArgs } from 'node:util';
+import { messageOf } from '../src/types';
 import { SimDevice } from './device';
 import { serveDevice, type DeviceServer } from './httpServer';
 
@@ -71,7 +72,7 @@ export async function runSimulator(argv: string[], env: Record<string, string | 
   try {
     options = simulatorOptions(argv, env);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(messageOf(e));
     console.error(USAGE);
     process.exitCode = 2;
     return;
@@ -86,7 +87,7 @@ export async function runSimulator(argv: string[], env: Record<string, string | 
 
 if (require.main === module) {
   runSimulator(process.argv.slice(2), process.env).catch((e: unknown) => {
-    console.error(`simulator failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`simulator failed: ${messageOf(e)}`);
     process.exitCode = 1;
   });
 }

@@ -1,3 +1,5 @@
+import { messageOf } from '../../src/types';
+
 /** Settles a promise into a value or a failure text, so a test can look at it later. */
 export function outcome<T>(p: Promise<T>): { value?: T; error?: string; done: boolean } {
   const o: { value?: T; error?: string; done: boolean } = { done: false };
@@ -7,7 +9,7 @@ export function outcome<T>(p: Promise<T>): { value?: T; error?: string; done: bo
       o.done = true;
     },
     (e: unknown) => {
-      o.error = e instanceof Error ? e.message : String(e);
+      o.error = messageOf(e);
       o.done = true;
     },
   );
