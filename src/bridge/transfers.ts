@@ -20,7 +20,7 @@ import type { MessageKey } from '../services/i18n';
 import type { DeviceResponse, Route, UploadControl } from '../types';
 import { TooBigForBluetooth, UploadCancelled } from '../types';
 import { fromBase64 } from '../util/base64';
-import { failureText } from '../util/errors';
+import { failureText, inBackground } from '../util/errors';
 import { BadRequestHeader, badRequestHeader, withoutForbidden } from '../util/headers';
 import { kb } from '../util/kb';
 import { join } from '../util/path';
@@ -101,6 +101,19 @@ export interface TransferPatch {
   uploadOverlay?: UploadOverlay | null;
   /** Whole seconds shown by the overlay; the session refreshes them every 1000 ms. */
   uploadSeconds?: number;
+}
+
+/** The strip's line and bar for bytes so far, of a total that may be unknown (0). */
+export function stripFigures(
+  what: string,
+  done: number,
+  total: number,
+  size: (n: number) => string,
+): Pick<TransferPatch, 'statusStrip' | 'stripProgress'> {
+  return {
+    statusStrip: `${what} \u00b7 ${size(done)}${total > 0 ? ` / ${size(total)}` : ''}`,
+    stripProgress: total > 0 ? { done, total } : null,
+  };
 }
 
 /** The slice of the session the transfer relay works on. */
@@ -267,11 +280,8 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
     function endUpload(): void {
       host.update({ uploadOverlay: null });
       if (!keepAwake) return;
-      try {
-        keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => {});
-      } catch {
-        // the screen may sleep on its own time
-      }
+      // the screen may sleep on its own time
+      inBackground(() => keepAwake.deactivate(KEEP_AWAKE_TAG));
     }
 
     /** Ends the overlay only while it still belongs to this transfer's control. */
@@ -341,11 +351,8 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
             uploadOverlay: { id: m.id, name, size: m.size, since: clock.now() },
           });
           if (keepAwake) {
-            try {
-              keepAwake.activate(KEEP_AWAKE_TAG).catch(() => {});
-            } catch {
-              // the upload goes on with the screen's own timeout
-            }
+            // on failure the upload goes on with the screen's own timeout
+            inBackground(() => keepAwake.activate(KEEP_AWAKE_TAG));
           }
         }
         inject(() => ackCall(m.id));
@@ -540,10 +547,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         strip(downloading);
         const written = await host.track(() =>
           link.downloadFile(path, host.authHeaders(), file, (done, total) =>
-            host.update({
-              statusStrip: `${downloading} · ${size(done)}${total > 0 ? ` / ${size(total)}` : ''}`,
-              stripProgress: total > 0 ? { done, total } : null,
-            }),
+            host.update(stripFigures(downloading, done, total, size)),
           ),
         );
         note(`saved ${fileName} (${kb(written)}) ${clock.now() - started}ms ${link.route}`);

@@ -2,7 +2,7 @@
 // is made here. The link's progress reports and its loss reach the strip through this module;
 // the transfer relay gets `transferWriter`, limited to the strip and the overlay.
 
-import type { TransferPatch } from '../bridge/transfers';
+import { stripFigures, type TransferPatch } from '../bridge/transfers';
 import type { Localization } from '../services/i18n';
 import type { SessionSnapshot, StoreWriter } from './store';
 
@@ -44,12 +44,7 @@ export class Strip {
   /** The link's bytes of a download received so far; only a strip already shown follows it. */
   received(got: number, total: number): void {
     if (this.read().statusStrip === '') return;
-    const what = this.i18n.t('downloadingPhoto');
     const size = (n: number) => this.i18n.size(n);
-    this.write({
-      statusStrip:
-        total > 0 ? `${what} \u00b7 ${size(got)} / ${size(total)}` : `${what} \u00b7 ${size(got)}`,
-      stripProgress: total > 0 ? { done: got, total } : null,
-    });
+    this.write(stripFigures(this.i18n.t('downloadingPhoto'), got, total, size));
   }
 }
