@@ -94,10 +94,6 @@ export default tseslint.config(
         'error',
         { object: 'Date', property: 'now', message: 'use Clock.now()' },
       ],
-      'import-x/no-restricted-paths': [
-        'error',
-        { basePath: import.meta.dirname, zones: [PLATFORM_ADAPTERS] },
-      ],
       'no-restricted-syntax': [
         'error',
         {
@@ -108,8 +104,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/session/**/*.tsx', 'src/screens/**'],
-    ignores: ['**/*.test.tsx'],
+    // The core and the views alike.
+    files: [...CORE, 'src/session/**/*.tsx', 'src/screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
