@@ -66,6 +66,8 @@ export interface PanelLoader {
   buildOf(body: Uint8Array): string;
   /** The page's health report: repairs a page that did not start. */
   onHealth?(report: HealthReport): Promise<void>;
+  /** The page in view reported that it did not start and nothing replaced it. */
+  pageBroken?(): boolean;
 }
 
 /** The fields the panel loader writes. */
@@ -244,7 +246,8 @@ export class Connection {
         this.deps.signIn.askPassword('');
         return;
       }
-      if (this.panel.buildOf(r.body) === this.s.buildId) {
+      // A page that reported itself broken has no copy left: it is loaded again.
+      if (this.panel.buildOf(r.body) === this.s.buildId && this.panel.pageBroken?.() !== true) {
         // The page is back: "signing in" would stay on the next reconnecting screen.
         this.write({ sessionMode: 'ready', detail: '' });
         return;

@@ -127,8 +127,10 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
   return (host) => {
     /** Pages handed to the view so far; a repair waits for the next one. */
     let handovers = 0;
-    /** `handovers` when the running repair began. */
-    let repairSince = -1;
+    /** `handovers` when the running repair's load began; null while none runs. */
+    let repairLoad: number | null = null;
+    /** `handovers` when the page in view last reported that it did not start. */
+    let brokenAt = -1;
 
     /** One GET over the load's own link, tried up to GET_TRIES times; any status ends it. */
     async function get(
@@ -241,34 +243,57 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
 
     async function onHealth(report: HealthReport): Promise<void> {
       const s = host.getSnapshot();
-      // Until a load hands a new page over, every report comes from the page the repair
-      // replaces (or from a reload of it): it must neither end the repair nor delete the copy
-      // the repair is writing.
-      if (s.repairing && handovers === repairSince) return;
+      // While the repair's load runs, every report comes from the page it replaces (or from a
+      // reload of it): it must neither end the repair nor delete the copy being written.
+      if (repairLoad !== null && handovers === repairLoad) return;
       if (report.ok === true) {
         host.update({ repairing: false });
         return;
       }
       const err = typeof report.err === 'string' && report.err !== '' ? report.err : '';
       host.diagNote(`panel did not start: ${err || 'no error reported'}`);
+      // From here the page in view has no good copy behind it: whatever loads next must
+      // download it, a reconnect that finds the same build included.
+      brokenAt = handovers;
       // Decided before anything waits, so that two quick reports cannot both start a repair.
       if (s.repairing) {
         host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
         await removeQuietly(s.panelFile);
         return;
       }
-      repairSince = handovers;
+      if (!host.currentLink?.alive) {
+        // No link to load over: the reconnect that is coming loads the page, and the
+        // screen stays the one it shows.
+        await removeQuietly(s.panelFile);
+        return;
+      }
+      const since = handovers;
+      repairLoad = since;
       // The broken page stays in the web view, out of sight, until the new one exists: a new
       // generation now would only load the broken page again.
       host.update({ repairing: true, sessionMode: 'opening', detail: t('repairingPanel') });
       // The copy goes first, so the new load downloads the page again.
       await removeQuietly(s.panelFile);
+      const link = host.currentLink;
       try {
         await loadPanel(host.currentCredentials);
       } catch (e) {
         host.diagNote(`panel reload failed: ${failureText(e)}`);
-        host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
+        // A link that went meanwhile is the reconnect's to show, not an error of the repair.
+        if (host.currentLink === link && link?.alive) {
+          host.update({ detail: t('somethingFailed'), sessionMode: 'error' });
+        }
+      } finally {
+        if (repairLoad === since) repairLoad = null;
+        // Ended without a new page (failed, no link, the login form): the repair is over and
+        // the next report starts another. After a new page the flag waits for its report.
+        if (handovers === since) host.update({ repairing: false });
       }
+    }
+
+    /** The page in view reported that it did not start and no page has replaced it yet. */
+    function pageBroken(): boolean {
+      return brokenAt === handovers;
     }
 
     async function removeQuietly(path: string | null): Promise<void> {
@@ -280,6 +305,6 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
       }
     }
 
-    return { loadPanel, buildOf, onHealth };
+    return { loadPanel, buildOf, onHealth, pageBroken };
   };
 }

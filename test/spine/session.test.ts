@@ -4,6 +4,7 @@
 
 import type { LinkEvents } from '../../src/link/Link';
 import { createSession } from '../../src/session/compose';
+import { panelLoader } from '../../src/session/panel';
 import type { Main, PanelLoaderFactory, SessionSnapshot } from '../../src/session/Main';
 import type { Credentials } from '../../src/types';
 import type { Emitter } from '../../src/util/events';
@@ -886,6 +887,123 @@ describe('what the footer and strip show', () => {
       Authorization: `Basic ${Buffer.from('zo\u00eb:p:\u00df\u6f22', 'utf8').toString('base64')}`,
     });
     expect(d.requests.at(-1)?.headers.authorization).toBe(main.authHeaders().Authorization);
+    main.unmount();
+  });
+});
+
+describe('a panel repair cut short', () => {
+  // The real loader: the stored copy and its deletion are what this is about.
+  const realPanel = (w: AnyWorld) =>
+    panelLoader({ files: w.files, i18n: w.i18n, hasPicker: false });
+  const copyOf = (w: AnyWorld, s: SessionSnapshot) =>
+    s.panelFile !== null && w.files.existsSync(s.panelFile);
+  const broken = (main: Main) => void main.onHealth({ ok: false, err: 'switchTab is not defined' });
+  /** A broken report is heard: a repair downloads the page once more and shows it. */
+  async function repairsAgain(w: AnyWorld, d: SimDevice, main: Main) {
+    const before = d.requests.length;
+    const generation = main.getSnapshot().pageGeneration;
+    broken(main);
+    await w.clock.tick(3000);
+    expect(since(d, before).map((p) => p.replace(/^\w+ GET /, ''))).toEqual([
+      '/firmware/update_status',
+      '/i18n/get',
+      '/',
+    ]);
+    expect(main.getSnapshot()).toMatchObject({ sessionMode: 'ready', repairing: true });
+    expect(main.getSnapshot().pageGeneration).toBe(generation + 1);
+  }
+
+  it('the device leaves Wi-Fi during the repair: no error over the search, and the page comes back downloaded again', async () => {
+    const w = makeWorld({ radio: true });
+    const d = home(w);
+    w.remember(IP, 'HV-1');
+    const { main, s, snaps } = started(w, realPanel(w));
+    await w.clock.tick(2000);
+    expect(s().sessionMode).toBe('ready');
+    const generation = s().pageGeneration;
+    const from = snaps.length;
+    d.faults.wifiSilent = true;
+    broken(main);
+    await w.clock.tick(30000);
+    expect(w.notes()).toContain('connection lost: Wi-Fi stopped answering');
+    expect(w.notes()).toContain('panel reload failed: offline');
+    expect(s().sessionMode).toBe('offline');
+    const before = d.requests.length;
+    d.faults.wifiSilent = false;
+    await w.clock.tick(20000);
+    // The build is the same, but the page in view is the broken one and its copy is gone.
+    expect(modes(snaps.slice(from))).toEqual([
+      'ready',
+      'opening',
+      'reconnecting',
+      'offline',
+      'reconnecting',
+      'opening',
+      'ready',
+    ]);
+    // The build check, then the whole load (the probes and heartbeats left out).
+    expect(since(d, before).filter((p) => !p.endsWith('/device-info'))).toEqual([
+      'wifi GET /firmware/update_status',
+      'wifi GET /firmware/update_status',
+      'wifi GET /i18n/get',
+      'wifi GET /',
+    ]);
+    expect(s()).toMatchObject({ sessionMode: 'ready', repairing: false, linkUp: true });
+    expect(s().pageGeneration).toBeGreaterThan(generation);
+    expect(copyOf(w, s())).toBe(true);
+    await repairsAgain(w, d, main);
+    main.unmount();
+  });
+
+  it.each<[string, (d: SimDevice) => void, string]>([
+    ['its load fails', (d) => void (d.state.panelHtml = 'maintenance'), 'error'],
+    ['the device asks for a login', (d) => void (d.state.requireLogin = true), 'password'],
+  ])('%s: the next report is heard', async (_name, fault, mode) => {
+    const w = makeWorld({ radio: true });
+    const d = home(w);
+    w.remember(IP, 'HV-1');
+    const healthy = d.state.panelHtml;
+    const { main, s } = started(w, realPanel(w));
+    await w.clock.tick(2000);
+    fault(d);
+    broken(main);
+    await w.clock.tick(3000);
+    expect(s()).toMatchObject({ sessionMode: mode, repairing: false });
+    expect(copyOf(w, s())).toBe(false);
+    d.state.panelHtml = healthy;
+    d.state.requireLogin = false;
+    await repairsAgain(w, d, main);
+    expect(copyOf(w, s())).toBe(true);
+    main.unmount();
+  });
+
+  it('no link (parked): the screen stays, and the reconnect loads the page again', async () => {
+    const w = makeWorld({ radio: true });
+    const { device: d } = offWifi(w);
+    const { main, s, snaps } = started(w, realPanel(w));
+    await w.clock.tick(2000);
+    const generation = s().pageGeneration;
+    w.appState.go('background');
+    await w.clock.tick(31000);
+    expect(s().parked).toBe(true);
+    const from = snaps.length;
+    broken(main);
+    await w.clock.tick(1000);
+    expect(snaps.slice(from).every((x) => x.sessionMode === 'ready')).toBe(true);
+    const before = d.requests.length;
+    w.appState.go('active');
+    await w.clock.tick(5000);
+    expect(since(d, before)).toEqual([
+      'ble GET /device-info',
+      'ble GET /wifi',
+      'ble GET /firmware/update_status',
+      'ble GET /firmware/update_status',
+      'ble GET /i18n/get',
+      'ble GET /',
+    ]);
+    expect(s()).toMatchObject({ sessionMode: 'ready', repairing: false, linkUp: true });
+    expect(s().pageGeneration).toBeGreaterThan(generation);
+    expect(copyOf(w, s())).toBe(true);
     main.unmount();
   });
 });
