@@ -16,12 +16,15 @@ import type {
 } from '../ports';
 import { HttpError } from '../ports';
 import { toBase64 } from '../../util/base64';
+import { partialNames } from './partialName';
 
 /** "file:///data/.../files/" -> "file:///data/.../files", so paths join with one "/". */
 const dirOf = (d: Directory): string => d.uri.replace(/\/+$/, '');
 
 type UploadMethod = 'POST' | 'PUT' | 'PATCH';
 const UPLOAD_METHODS: readonly string[] = ['POST', 'PUT', 'PATCH'];
+
+const partialOf = partialNames(Math.random().toString(36).slice(2, 8));
 
 export class NativeFileStore implements FileStore {
   readonly documentDir = dirOf(Paths.document);
@@ -120,7 +123,10 @@ export class NativeFileStore implements FileStore {
     };
   }
 
-  /** Into "<path>.part" first, so a cut download never takes the target's name. */
+  /**
+   * Into a partial file of its own first, so a cut download never takes the target's name and
+   * a cancelled one's clean-up cannot delete the file of the download that followed it.
+   */
   async download(
     url: string,
     headers: Record<string, string>,
@@ -128,7 +134,7 @@ export class NativeFileStore implements FileStore {
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     if (options.signal?.aborted) throw new HttpError('aborted');
-    const temp = `${path}.part`;
+    const temp = partialOf(path);
     const task = Legacy.createDownloadResumable(url, temp, { headers }, (p) =>
       options.onProgress?.(p.totalBytesWritten, p.totalBytesExpectedToWrite),
     );
