@@ -47,6 +47,18 @@ export default tseslint.config(
     },
   },
   {
+    // Promises: each one awaited, or handed off with its failure handled. Typed rules, so
+    // these folders are linted with the program's types.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.{ts,tsx}', 'sim/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],

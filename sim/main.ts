@@ -79,7 +79,13 @@ export async function runSimulator(argv: string[], env: Record<string, string | 
   }
   const { server } = await startSimulator(options);
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`simulator did not stop cleanly: ${messageOf(e)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

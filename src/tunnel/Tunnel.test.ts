@@ -153,8 +153,9 @@ describe('attempt', () => {
       const r = rig(virtualClock());
       r.device.mtu = mtu;
       r.device.mtuRequestFails = fails;
-      r.tunnel.attempt(9000, () => {});
+      const linked = outcome(r.tunnel.attempt(9000, () => {}));
       await r.clock.tick(1000);
+      expect(linked.value).toBe('ok');
       const body = new Uint8Array(5000).map((_, i) => i % 251);
       const res = outcome(r.tunnel.request('POST', '/upload', {}, body));
       await r.clock.tick(1000);

@@ -46,8 +46,9 @@ export class NativeFileStore implements FileStore {
     return new File(path).textSync();
   }
 
+  // Writes are awaited although they return nothing yet: the next SDK makes them promises.
   async writeText(path: string, text: string): Promise<void> {
-    new File(path).write(text);
+    await new File(path).write(text);
   }
 
   writeTextSync(path: string, text: string): void {
@@ -59,7 +60,7 @@ export class NativeFileStore implements FileStore {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    new File(path).write(bytes);
+    await new File(path).write(bytes);
   }
 
   async readBase64(path: string, range?: { position: number; length: number }): Promise<string> {
@@ -113,7 +114,7 @@ export class NativeFileStore implements FileStore {
           if (!(position >= 0)) throw new Error(`bad position ${position} for ${path}`);
           handle.offset = position;
         }
-        handle.writeBytes(bytes);
+        await handle.writeBytes(bytes);
       },
       close: async () => {
         if (closed) return;
