@@ -24,7 +24,7 @@ const dirOf = (d: Directory): string => d.uri.replace(/\/+$/, '');
 type UploadMethod = 'POST' | 'PUT' | 'PATCH';
 const UPLOAD_METHODS: readonly string[] = ['POST', 'PUT', 'PATCH'];
 
-const partialOf = partialNames(Math.random().toString(36).slice(2, 8));
+const partialOf = partialNames();
 
 export class NativeFileStore implements FileStore {
   readonly documentDir = dirOf(Paths.document);

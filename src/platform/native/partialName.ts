@@ -1,14 +1,15 @@
 // Plain code, apart from the library, so that it can be tested in Node.
 
 /**
- * Names for downloads' partial files: each download gets its own, beside its target, so that
- * the clean-up of a cancelled download never deletes the file of the one that took its place.
- * `run` keeps the names of this run apart from a killed run's leftovers.
+ * Names for downloads' partial files: each download of this run gets its own, beside its
+ * target, so that the clean-up of a cancelled download never deletes the file of the one that
+ * took its place. Numbered, not random: a killed run's leftover is written over by a later
+ * run's download instead of staying in the cache folder for good.
  */
-export function partialNames(run: string): (path: string) => string {
+export function partialNames(): (path: string) => string {
   let n = 0;
   return (path) => {
     n += 1;
-    return `${path}.part-${run}-${n.toString(36)}`;
+    return `${path}.part-${n}`;
   };
 }
