@@ -448,16 +448,19 @@ describe('deviceAt: the login goes only to a host that asks for it as the device
     expect(sent).toEqual(asks);
   });
 
-  it.each([
-    [1500, 'HV-1'],
-    [1000, null],
-  ])('the time limit covers both asks: %i ms gives %s', async (limit, answer) => {
+  it.each<[number, string | null, number]>([
+    [1000, 'HV-1', 1220],
+    [620, 'HV-1', 1220],
+    [600, null, 600],
+  ])('each ask has the whole limit: %i ms gives %s after %i ms', async (limit, answer, at) => {
     const w = makeWorld();
     const d = new SimDevice({ deviceId: 'HV-1', requireLogin: true }, w.clock);
     d.faults.slowMs = 600; // each ask takes 610 ms
     w.net.attach(IP, d);
     const got = outcome(deviceAt(w.env, IP, limit, null, LOGIN));
-    await w.clock.tick(2000);
+    await w.clock.tick(at - 1);
+    expect(got.done).toBe(false);
+    await w.clock.tick(1);
     expect(got.value).toBe(answer);
   });
 });
