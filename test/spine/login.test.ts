@@ -11,7 +11,7 @@ import { fromBase64, toBase64 } from '../../src/util/base64';
 import { disabledUpdater } from '../../src/platform/node';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 import type { MemoryFiles } from '../support/memoryFiles';
-import { makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
+import { heard, makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
 
 const DEVICE_USER = 'owner';
 const FIRST_PASS = 'Tr1cky-Pa55!';
@@ -455,5 +455,74 @@ describe('the panel password is never written down', () => {
     );
     expect(found).toEqual([]);
     main.unmount();
+  });
+});
+
+describe('a signed-in session reaches Wi-Fi', () => {
+  /**
+   * The device wants its login and is on Wi-Fi at 192.168.1.50, but nothing tells the phone
+   * so (no phone address, nothing remembered): Bluetooth wins the search, and its first look
+   * for Wi-Fi is refused until the login is known.
+   */
+  function bluetoothFirst(saved: { user: string; pass: string } | null, requireLogin = true) {
+    const w = makeWorld({ radio: true, phoneIp: null });
+    const device = theDevice(w, { connected: true, ip: '192.168.1.50' });
+    device.state.requireLogin = requireLogin;
+    w.secure.values.clear();
+    if (saved) w.secure.values.set('webadmin-credentials', JSON.stringify(saved));
+    w.net.attach('192.168.1.50', device);
+    w.inReach(device);
+    return { w, device, c: compose(w) };
+  }
+
+  /** Ticks until the route is Wi-Fi; the virtual ms since `from`. */
+  async function untilWifi(c: Composed, from: number): Promise<number> {
+    await tickUntil(c.w.clock, () => c.session.main.getSnapshot().shownRoute.route === 'wifi', {
+      maxMs: 70000,
+      stepMs: 10,
+    });
+    return c.w.clock.now() - from;
+  }
+
+  it('after a sign-in through the form', async () => {
+    const { w, c } = bluetoothFirst(null);
+    const { main } = c.session;
+    await tickUntil(w.clock, () => main.getSnapshot().sessionMode === 'password', {
+      maxMs: 60000,
+      stepMs: 100,
+    });
+    expect(main.getSnapshot().shownRoute.route).toBe('ble');
+    main.setUser(DEVICE_USER);
+    main.setPass(FIRST_PASS);
+    const from = w.clock.now();
+    void main.submitPassword();
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    main.unmount();
+  });
+
+  it('after a saved login the device no longer asks for is dropped', async () => {
+    const { w, device, c } = bluetoothFirst({ user: DEVICE_USER, pass: 'an old one' }, false);
+    await tickUntil(w.clock, () => c.session.main.getSnapshot().linkUp);
+    const from = w.clock.now();
+    await untilReady(c);
+    expect(w.secure.values.has('webadmin-credentials')).toBe(false);
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    expect(heard(device).filter((r) => r.startsWith('wifi')).length).toBeGreaterThan(0);
+    c.session.main.unmount();
+  });
+
+  it('after the password is changed in the panel', async () => {
+    const { w, device, c } = bluetoothFirst({ user: DEVICE_USER, pass: FIRST_PASS });
+    // Wi-Fi does not reach the device yet: the session stays on Bluetooth.
+    device.faults.wifiSilent = true;
+    await untilReady(c);
+    await w.clock.tick(10000);
+    expect(c.session.main.getSnapshot().shownRoute.route).toBe('ble');
+    device.faults.wifiSilent = false;
+    const creds = `${encodeURIComponent(DEVICE_USER)}|${encodeURIComponent('n3w-pass')}`;
+    const from = w.clock.now();
+    expect((await c.req('POST', '/admin/creds', {}, utf8Encode(creds))).status).toBe(200);
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    c.session.main.unmount();
   });
 });
