@@ -491,3 +491,46 @@ describe('home networks', () => {
     expect([isHomeAddress(ip), isHomeHost(ip)]).toEqual([address, host]);
   });
 });
+
+describe('the heartbeat and a password replaced while it asks', () => {
+  const basic = (pass: string) => ({ Authorization: `Basic ${btoa(`admin:${pass}`)}` });
+
+  it.each(['wifi', 'ble'] as const)(
+    'on %s: a 401 to the replaced password is no lock; a refused held one is',
+    async (route) => {
+      const w = makeWorld();
+      const wifi = { connected: route === 'wifi', ip: route === 'wifi' ? IP : '', ssid: 'home' };
+      const device = new SimDevice({ deviceId: 'HV-1', requireLogin: true, wifi }, w.clock);
+      let login = basic('admin');
+      let link: Link;
+      if (route === 'wifi') {
+        w.net.attach(IP, device);
+        link = wifiLink(w, IP, 'HV-1', () => login);
+      } else {
+        link = new Link(w.env, linkedTunnel(w, device), () => login, null);
+      }
+      const seen = watch(link);
+      // An idle tunnel is pinged on every other beat.
+      const nextAsk = route === 'wifi' ? 4000 : 8000;
+      link.start();
+      await w.clock.tick(4000);
+      // The beat's ask is on its way with the old password; the panel changes it first.
+      device.state.pass = 'n3w';
+      login = basic('n3w');
+      await w.clock.tick(100);
+      expect(device.requests.map((q) => q.headers.authorization)).toEqual([
+        basic('admin').Authorization,
+      ]);
+      expect(seen.locked).toBe(0);
+      await w.clock.tick(nextAsk);
+      expect(device.requests.at(-1)?.headers.authorization).toBe(login.Authorization);
+      expect(seen.locked).toBe(0);
+      // The held password refused: that is a lock.
+      device.state.pass = 'elsewhere';
+      await w.clock.tick(nextAsk);
+      expect(seen.locked).toBe(1);
+      expect(seen.downs).toEqual([]);
+      link.stop();
+    },
+  );
+});

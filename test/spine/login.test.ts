@@ -526,3 +526,86 @@ describe('a signed-in session reaches Wi-Fi', () => {
     c.session.main.unmount();
   });
 });
+
+describe('a password changed in the panel does not sign the user out', () => {
+  /** Signed in over Bluetooth alone with the saved login. */
+  async function onBluetooth() {
+    const w = makeWorld({ radio: true, phoneIp: null });
+    const device = theDevice(w, { connected: false, ip: '' });
+    w.inReach(device);
+    const c = compose(w);
+    await untilReady(c);
+    expect(c.session.main.getSnapshot().shownRoute.route).toBe('ble');
+    return { w, device, c };
+  }
+
+  /** Posts a request without waiting for it; its id. */
+  function postReq(c: Composed, method: string, path: string, body?: Uint8Array): number {
+    const id = ++nextId;
+    const message = {
+      kind: 'req',
+      id,
+      method,
+      path,
+      headers: {},
+      body: body ? toBase64(body) : '',
+    };
+    void c.session.relay.onPageMessage(JSON.stringify(message), PANEL_ORIGIN);
+    return id;
+  }
+
+  const newLogin = (pass: string) =>
+    utf8Encode(`${encodeURIComponent(DEVICE_USER)}|${encodeURIComponent(pass)}`);
+
+  it('requests and an upload queued behind the change are asked again with the new password', async () => {
+    const { w, device, c } = await onBluetooth();
+    const { main } = c.session;
+    const change = postReq(c, 'POST', '/admin/creds', newLogin('n3w-pass'));
+    const gets = [postReq(c, 'GET', '/files'), postReq(c, 'GET', '/apps')];
+    const up = ++nextId;
+    const body = new Uint8Array(2000).fill(7);
+    const upload = (async () => {
+      await c.session.relay.onPageMessage(
+        JSON.stringify({
+          kind: 'upBegin',
+          id: up,
+          size: body.length,
+          method: 'POST',
+          path: '/upload?path=/q.bin',
+          headers: {},
+        }),
+        PANEL_ORIGIN,
+      );
+      await c.session.relay.onPageMessage(
+        JSON.stringify({ kind: 'part', id: up, b64: toBase64(body) }),
+        PANEL_ORIGIN,
+      );
+      await c.session.relay.onPageMessage(
+        JSON.stringify({ kind: 'partsEnd', id: up }),
+        PANEL_ORIGIN,
+      );
+    })();
+    await w.clock.tick(5000);
+    await upload;
+    const statusOf = (id: number) => c.page.answers.filter((a) => a.id === id).map((a) => a.status);
+    expect([change, ...gets, up].map(statusOf)).toEqual([[200], [200], [200], [200]]);
+    expect(device.state.files['/q.bin']?.length).toBe(body.length);
+    // The old password did reach the device behind the change, and was refused there.
+    expect(heard(device).filter((r) => r === 'ble GET /files')).toHaveLength(2);
+    expect(heard(device).filter((r) => r === 'ble POST /upload?path=/q.bin')).toHaveLength(2);
+    const s = main.getSnapshot();
+    expect([s.sessionMode, s.linkUp]).toEqual(['ready', true]);
+    await w.clock.tick(30000);
+    expect(main.getSnapshot().sessionMode).toBe('ready');
+    main.unmount();
+  });
+
+  it('a password changed elsewhere still brings the form', async () => {
+    const { device, c } = await onBluetooth();
+    device.state.pass = 'changed elsewhere';
+    expect((await c.req('GET', '/files')).status).toBe(401);
+    expect(heard(device).filter((r) => r === 'ble GET /files')).toHaveLength(1);
+    expect(c.session.main.getSnapshot().sessionMode).toBe('password');
+    c.session.main.unmount();
+  });
+});
