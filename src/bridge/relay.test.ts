@@ -57,10 +57,18 @@ class RecordingPage implements PageView {
 /** The phone's HTTP client as the wire sees it: every header exactly as it was handed over. */
 class WireHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  constructor(private readonly inner: HttpClient) {}
-  request(r: HttpRequest): Promise<HttpResponse> {
+  /** How long an answer takes back to the phone after the device gave it. */
+  backMs: (r: HttpRequest) => number = () => 0;
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly clock: World['clock'],
+  ) {}
+  async request(r: HttpRequest): Promise<HttpResponse> {
     this.sent.push(r);
-    return this.inner.request(r);
+    const answer = await this.inner.request(r);
+    const ms = this.backMs(r);
+    if (ms > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
+    return answer;
   }
 }
 
@@ -69,7 +77,7 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
   const d = new SimDevice({ deviceId: 'HV-1', ...state }, w.clock);
   w.net.attach(IP, d);
   if (saved) w.secure.values.set('webadmin-credentials', JSON.stringify(saved));
-  const wire = new WireHttp(w.net);
+  const wire = new WireHttp(w.net, w.clock);
   /** Whether a search finds the device. */
   const reach = { on: true };
   const main = new Main({
@@ -236,6 +244,18 @@ describe('requests relayed to the device', () => {
     expect(x.lastHeard()?.headers.authorization).toBe(
       `Basic ${toBase64(utf8Encode('ad|min:p%ss w'))}`,
     );
+  });
+
+  it('a 401 that comes back before the password change it followed is asked again', async () => {
+    const x = await setUp({ requireLogin: true }, ADMIN);
+    // The device takes the change first, but its answer is slow to come back.
+    x.wire.backMs = (r) => (r.url.endsWith('/admin/creds') ? 300 : 0);
+    const body = toBase64(utf8Encode('admin|n3w'));
+    const change = x.req('POST', '/admin/creds', body);
+    const get = x.req('GET', '/files');
+    expect([(await change).status, (await get).status]).toEqual([200, 200]);
+    expect(x.heard()).toEqual(['POST /admin/creds', 'GET /files', 'GET /files']);
+    expect(x.main.getSnapshot().sessionMode).toBe('ready');
   });
 
   it('a GET within 5000 ms of the last request of its path does not count as new work', async () => {

@@ -13,7 +13,7 @@ import { failureText } from '../util/errors';
 import { BadRequestHeader, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
-import { overlay, pageAnswers, responseHeaders } from './answers';
+import { loginReplaced, overlay, pageAnswers, responseHeaders } from './answers';
 import {
   parsePageMessage,
   type DlBeginMessage,
@@ -165,6 +165,8 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
     const { answer } = pageAnswers(host);
     /** Requests being relayed, by page id: the page may give up on one while it waits. */
     const running = new Map<number, Cancel>();
+    /** Password changes on their way: a 401 meanwhile may be the old password's. */
+    const changing = new Set<Promise<void>>();
 
     /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
@@ -222,17 +224,46 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let headers: HeaderMap | undefined;
       let err: string | null = null;
       const started = now;
+      /** Ends this request's part in a password change, however it went. */
+      let settle = () => {};
       try {
         const sent = m.body === '' ? null : fromBase64(m.body);
         const long = sent !== null && sent.length > LONG_BODY;
         const key = photoKey(link.device, m.method, m.path);
         const kept = key ? await photos.keptVersion(key) : null;
         // Headers a browser never sends for a page are dropped, as the browser drops them.
-        const plainHeaders = overlay(withoutForbidden(m.headers), host.authHeaders());
-        const send = (headers: HeaderMap) =>
-          host.track(() => link.request(m.method, m.path, headers, sent, long, signal));
+        const pageHeaders = withoutForbidden(m.headers);
+        const changesLogin = m.method === 'POST' && plain === '/admin/creds';
+        const once = async (withKept: boolean) => {
+          const login = host.authHeaders();
+          const headers = overlay(pageHeaders, login);
+          const r = await host.track(() =>
+            link.request(
+              m.method,
+              m.path,
+              withKept && kept ? overlay(headers, { 'If-None-Match': kept }) : headers,
+              sent,
+              long,
+              signal,
+            ),
+          );
+          return { r, login };
+        };
+        const send = async (withKept: boolean): Promise<DeviceResponse> => {
+          const first = await once(withKept);
+          if (first.r.status !== 401 || changesLogin) return first.r;
+          // Queued behind a password change, a request reaches the device with the old one.
+          await Promise.all(changing);
+          if (!loginReplaced(first.login, host.authHeaders())) return first.r;
+          return (await once(withKept)).r;
+        };
+        if (changesLogin) {
+          const change = new Promise<void>((resolve) => (settle = resolve));
+          changing.add(change);
+          void change.then(() => changing.delete(change));
+        }
 
-        let r = await send(kept ? overlay(plainHeaders, { 'If-None-Match': kept }) : plainHeaders);
+        let r = await send(true);
         if (key && r.status === 304) {
           const copy = await photos.keptBytes(key);
           r = copy
@@ -243,14 +274,14 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
                 body: copy.body,
                 headers: keptHeaders(r, copy.type, kept),
               }
-            : await send(plainHeaders);
+            : await send(false);
         } else if (key && r.status === 200 && !cutJpeg(r.body)) {
           await photos.keep(key, r.etag, r.type, r.body);
         }
         for (let i = 0; i < JPEG_REPEATS; i++) {
           if (m.method !== 'GET' || r.status !== 200 || !cutJpeg(r.body)) break;
           host.diagNote(`${m.path}: JPEG cut short (${r.body.length} B), asked again`);
-          r = await send(plainHeaders);
+          r = await send(false);
         }
         status = r.status;
         type = r.type;
@@ -281,6 +312,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
           body = utf8Encode(err);
         }
       }
+      settle();
       if (!repeat) host.lowerBusy();
       const tail = err === null ? '' : ` ${err}`;
       const outcome = signal.aborted ? 'cancelled' : String(status);

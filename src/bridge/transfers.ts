@@ -27,7 +27,7 @@ import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
 import type { Progress } from '../util/progress';
-import { overlay, pageAnswers, responseHeaders } from './answers';
+import { loginReplaced, overlay, pageAnswers, responseHeaders } from './answers';
 import {
   ackCall,
   pickBeginCall,
@@ -452,11 +452,22 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         const started = clock.now();
         try {
           const control = large && tr.control ? tr.control : {};
-          const headers = overlay(tr.headers, host.authHeaders());
           sending.set(tr.id, control);
-          const r = await host
-            .track(() => link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control))
-            .finally(() => sending.delete(tr.id));
+          const upload = async () => {
+            const login = host.authHeaders();
+            const headers = overlay(tr.headers, login);
+            const r = await host.track(() =>
+              link.uploadFile(tr.method, tr.path, headers, tr.file, tr.size, control),
+            );
+            return { r, login };
+          };
+          const first = await upload().finally(() => sending.delete(tr.id));
+          let r = first.r;
+          // Sent with a password the panel has since changed: once more with the new one.
+          if (r.status === 401 && !control.done && loginReplaced(first.login, host.authHeaders())) {
+            sending.set(tr.id, control);
+            r = (await upload().finally(() => sending.delete(tr.id))).r;
+          }
           status = r.status;
           type = r.type;
           body = r.body;

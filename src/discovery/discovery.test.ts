@@ -46,6 +46,25 @@ describe('sweep', () => {
     expect(w.http.hostsAsked()).toHaveLength(96 + 1);
   });
 
+  it('a batch with a slow device that wants the login waits for both its asks, at most 3000 ms', async () => {
+    const w = makeWorld();
+    const d = device(w, '10.0.0.9', { id: 'HV-1' });
+    d.state.requireLogin = true;
+    d.faults.slowMs = 1480; // each ask: 1490 ms of the 1500 ms a sweep probe gets
+    const reports: number[] = [];
+    const t0 = w.clock.now();
+    const hit = outcome(
+      sweep(w.env, '10.0.0.1', null, LOGIN, () => reports.push(w.clock.now() - t0), {
+        stopped: false,
+      }),
+    );
+    await w.clock.tick(2979);
+    expect(reports).toEqual([]);
+    await w.clock.tick(21);
+    expect(reports).toEqual([2980]);
+    expect(hit.value).toEqual({ ip: '10.0.0.9', id: 'HV-1' });
+  });
+
   it('sweeps nothing of a network that is not a home network', async () => {
     const w = makeWorld();
     device(w, '8.8.8.9', { id: 'HV-1' });
@@ -119,6 +138,33 @@ describe('findOnNetwork', () => {
     await w.clock.tick(3000);
     expect(hit.value).toEqual({ ip: '192.168.1.50', id: 'HV-1' });
     expect(w.http.asked).toEqual(['http://192.168.1.50/device-info']);
+  });
+
+  it('a slow device that wants the login at its remembered address beats a locked neighbour', async () => {
+    const w = makeWorld({ phoneIp: '192.168.1.20' });
+    w.remember('192.168.1.50', 'HV-1');
+    const d = device(w, '192.168.1.50', { id: 'HV-1' });
+    d.state.requireLogin = true;
+    d.faults.slowMs = 1790; // each ask is answered after 1800 ms, within the 2500 ms limit
+    const neighbour = device(w, '192.168.1.7', { id: 'HV-7' });
+    neighbour.state.requireLogin = true;
+    neighbour.state.pass = 'not-ours';
+    const withLogin = new Set<string>();
+    const http = {
+      request: (r: Parameters<typeof w.http.request>[0]) => {
+        if (r.headers.Authorization) withLogin.add(r.url);
+        return w.http.request(r);
+      },
+    };
+    const hit = outcome(
+      findOnNetwork({ http, clock: w.clock, files: w.files, network: w.network }, LOGIN, () => {}, {
+        stopped: false,
+      }),
+    );
+    await w.clock.tick(30000);
+    expect(hit.value).toEqual({ ip: '192.168.1.50', id: 'HV-1' });
+    expect(w.http.hostsAsked()).toEqual(['192.168.1.50', '192.168.1.50']);
+    expect([...withLogin]).toEqual(['http://192.168.1.50/device-info']);
   });
 
   it('the phone and the remembered device in one /24: swept once', async () => {

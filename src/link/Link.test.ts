@@ -448,16 +448,19 @@ describe('deviceAt: the login goes only to a host that asks for it as the device
     expect(sent).toEqual(asks);
   });
 
-  it.each([
-    [1500, 'HV-1'],
-    [1000, null],
-  ])('the time limit covers both asks: %i ms gives %s', async (limit, answer) => {
+  it.each<[number, string | null, number]>([
+    [1000, 'HV-1', 1220],
+    [620, 'HV-1', 1220],
+    [600, null, 600],
+  ])('each ask has the whole limit: %i ms gives %s after %i ms', async (limit, answer, at) => {
     const w = makeWorld();
     const d = new SimDevice({ deviceId: 'HV-1', requireLogin: true }, w.clock);
     d.faults.slowMs = 600; // each ask takes 610 ms
     w.net.attach(IP, d);
     const got = outcome(deviceAt(w.env, IP, limit, null, LOGIN));
-    await w.clock.tick(2000);
+    await w.clock.tick(at - 1);
+    expect(got.done).toBe(false);
+    await w.clock.tick(1);
     expect(got.value).toBe(answer);
   });
 });
@@ -487,4 +490,47 @@ describe('home networks', () => {
   ])('%s: home address %s, home host %s', (ip, address, host) => {
     expect([isHomeAddress(ip), isHomeHost(ip)]).toEqual([address, host]);
   });
+});
+
+describe('the heartbeat and a password replaced while it asks', () => {
+  const basic = (pass: string) => ({ Authorization: `Basic ${btoa(`admin:${pass}`)}` });
+
+  it.each(['wifi', 'ble'] as const)(
+    'on %s: a 401 to the replaced password is no lock; a refused held one is',
+    async (route) => {
+      const w = makeWorld();
+      const wifi = { connected: route === 'wifi', ip: route === 'wifi' ? IP : '', ssid: 'home' };
+      const device = new SimDevice({ deviceId: 'HV-1', requireLogin: true, wifi }, w.clock);
+      let login = basic('admin');
+      let link: Link;
+      if (route === 'wifi') {
+        w.net.attach(IP, device);
+        link = wifiLink(w, IP, 'HV-1', () => login);
+      } else {
+        link = new Link(w.env, linkedTunnel(w, device), () => login, null);
+      }
+      const seen = watch(link);
+      // An idle tunnel is pinged on every other beat.
+      const nextAsk = route === 'wifi' ? 4000 : 8000;
+      link.start();
+      await w.clock.tick(4000);
+      // The beat's ask is on its way with the old password; the panel changes it first.
+      device.state.pass = 'n3w';
+      login = basic('n3w');
+      await w.clock.tick(100);
+      expect(device.requests.map((q) => q.headers.authorization)).toEqual([
+        basic('admin').Authorization,
+      ]);
+      expect(seen.locked).toBe(0);
+      await w.clock.tick(nextAsk);
+      expect(device.requests.at(-1)?.headers.authorization).toBe(login.Authorization);
+      expect(seen.locked).toBe(0);
+      // The held password refused: that is a lock.
+      device.state.pass = 'elsewhere';
+      await w.clock.tick(nextAsk);
+      expect(seen.locked).toBe(1);
+      expect(seen.downs).toEqual([]);
+      link.stop();
+    },
+  );
 });

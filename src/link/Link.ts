@@ -262,9 +262,10 @@ export class Link {
     try {
       if (this.wifiUp && this.ip) {
         // The adopted address is the device's: it is asked with the login straight away.
-        const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.id, this.auth(), true);
+        const login = this.auth();
+        const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.id, login, true);
         if (answer === LOCKED) {
-          this.events.emit('locked');
+          this.lockedWith(login);
           return;
         }
         if (answer !== null) {
@@ -283,14 +284,25 @@ export class Link {
         return;
       }
       if (t.busy || clock.now() - t.lastActivity < BEAT_MS) return;
-      const answer = await this.raceClock(t.request('GET', '/ping', this.auth()), PING_MS);
+      const login = this.auth();
+      const answer = await this.raceClock(t.request('GET', '/ping', login), PING_MS);
       if (answer === null) {
         this.down('the device stopped answering over Bluetooth');
         return;
       }
-      if (answer.status === 401) this.events.emit('locked');
+      if (answer.status === 401) this.lockedWith(login);
     } finally {
       this.beating = false;
+    }
+  }
+
+  /**
+   * A refusal counts only for the login still held: one replaced meanwhile (a password
+   * changed in the panel) says nothing of the new one, which the next beat asks with.
+   */
+  private lockedWith(login: Record<string, string>): void {
+    if ((login.Authorization ?? '') === (this.auth().Authorization ?? '')) {
+      this.events.emit('locked');
     }
   }
 

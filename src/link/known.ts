@@ -89,7 +89,9 @@ export async function saveKnown(files: FileStore, known: KnownDevice): Promise<v
  * A probe goes out without the login: whoever holds the address sees no password. Only a host
  * that answers as the device does when it wants a login (401 {"error":"auth_required"}) is
  * asked once more with `login`, and only when there is one. An address the Link has adopted
- * (`adopted`) is asked with the login at once. `limitMs` covers both asks.
+ * (`adopted`) is asked with the login at once. Each ask gets the whole `limitMs`: a slow
+ * device that wants the login must not lose its second ask to its own first answer's time,
+ * so two asks take at most twice the limit.
  */
 export async function deviceAt(
   env: HttpEnv,
@@ -99,12 +101,10 @@ export async function deviceAt(
   login: Record<string, string> = {},
   adopted = false,
 ): Promise<string | null> {
-  const deadline = env.clock.now() + limitMs;
   const withLogin = Object.keys(login).length > 0;
   const first = await ask(env, ip, limitMs, expectedId, adopted ? login : {});
   if (first !== LOCKED || adopted || !withLogin) return first;
-  const left = deadline - env.clock.now();
-  return left > 0 ? ask(env, ip, left, expectedId, login) : null;
+  return ask(env, ip, limitMs, expectedId, login);
 }
 
 /** One GET of "/device-info", read as `deviceAt` describes. */

@@ -178,7 +178,7 @@ export class Main implements SessionView {
   }
 
   replaceCredentials(c: Credentials | null): void {
-    this.parts.credentials.replace(c);
+    this.parts.connection.replaceCredentials(c);
   }
 
   get pageView(): PageView | null {

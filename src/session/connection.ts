@@ -157,7 +157,7 @@ export class Connection {
       get currentCredentials() {
         return credentials.current;
       },
-      replaceCredentials: (c) => credentials.replace(c),
+      replaceCredentials: (c) => this.replaceCredentials(c),
       responseCache: page.responseCache,
       getSnapshot: deps.read,
       update: deps.writePanel,
@@ -382,6 +382,20 @@ export class Connection {
   }
 
   // -- sign-in ------------------------------------------------------------------------------
+
+  /**
+   * The device took `c` (or took no login at all): the session's login from now on. When it
+   * is another login than before, a Bluetooth link looks for Wi-Fi again at once: its last
+   * look may have been refused for want of this login, and its next one is a minute away.
+   */
+  replaceCredentials(c: Credentials | null): void {
+    const { credentials } = this.deps;
+    const before = credentials.authHeaders().Authorization;
+    credentials.replace(c);
+    if (credentials.authHeaders().Authorization === before) return;
+    const link = this.link;
+    if (link && link.route === 'ble' && link.hasTunnel) link.discover().catch(() => {});
+  }
 
   async submitPassword(): Promise<void> {
     const { user, pass } = this.s;

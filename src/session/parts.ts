@@ -161,7 +161,7 @@ export function relayHost(p: SessionParts): RelayHost {
     get currentCredentials() {
       return credentials.current;
     },
-    replaceCredentials: (c) => credentials.replace(c),
+    replaceCredentials: (c) => connection.replaceCredentials(c),
     responseCache: page.responseCache,
     lastRequestAt: page.lastRequestAt,
     get pageView() {

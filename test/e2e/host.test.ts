@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { SIM_HOME_IP, startHost, type HostHandle, type HostOptions } from '../../host/host';
 import { startSimulator } from '../../sim/main';
-import { XHR_MAX_BODY } from '../../src/link/transfers';
+import { BLE_MAX_BODY, XHR_MAX_BODY } from '../../src/link/transfers';
 import { MESSAGES } from '../../src/services/i18n';
 import { PANEL_ORIGIN } from '../../src/types';
 import { within } from '../support/chromium';
@@ -80,6 +80,17 @@ describe('the desktop host through its window', () => {
     await ui.label(en('password')).waitFor(GONE);
     await ui.testId('footer').waitFor(SHOWN);
     expect(await ui.testId('version').textContent()).toBe('v1.0.0 (1)');
+
+    // Signed in, the session looks for Wi-Fi at once: Bluetooth's first look was refused.
+    await until(h, 'the Wi-Fi route', (s) => s.shownRoute.route === 'wifi', 2500);
+    // So an upload too large for Bluetooth goes through (sparse: it costs no disk).
+    const big = nodePath.join(dataDir, 'big.bin');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, BLE_MAX_BODY + 1);
+    await panel.locator('[data-tab="files"]').click();
+    await panel.locator('#file-input').setInputFiles(big);
+    await panel.getByText('big.bin sent').waitFor(SHOWN);
+    expect(h.sim!.device.state.files['/uploads/big.bin']?.length).toBe(BLE_MAX_BODY + 1);
 
     // A fetch the page makes reaches the device through the app, sent as Android sends it.
     const answer = await within(

@@ -11,7 +11,7 @@ import { fromBase64, toBase64 } from '../../src/util/base64';
 import { disabledUpdater } from '../../src/platform/node';
 import { utf8Decode, utf8Encode } from '../../src/util/utf8';
 import type { MemoryFiles } from '../support/memoryFiles';
-import { makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
+import { heard, makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
 
 const DEVICE_USER = 'owner';
 const FIRST_PASS = 'Tr1cky-Pa55!';
@@ -455,5 +455,157 @@ describe('the panel password is never written down', () => {
     );
     expect(found).toEqual([]);
     main.unmount();
+  });
+});
+
+describe('a signed-in session reaches Wi-Fi', () => {
+  /**
+   * The device wants its login and is on Wi-Fi at 192.168.1.50, but nothing tells the phone
+   * so (no phone address, nothing remembered): Bluetooth wins the search, and its first look
+   * for Wi-Fi is refused until the login is known.
+   */
+  function bluetoothFirst(saved: { user: string; pass: string } | null, requireLogin = true) {
+    const w = makeWorld({ radio: true, phoneIp: null });
+    const device = theDevice(w, { connected: true, ip: '192.168.1.50' });
+    device.state.requireLogin = requireLogin;
+    w.secure.values.clear();
+    if (saved) w.secure.values.set('webadmin-credentials', JSON.stringify(saved));
+    w.net.attach('192.168.1.50', device);
+    w.inReach(device);
+    return { w, device, c: compose(w) };
+  }
+
+  /** Ticks until the route is Wi-Fi; the virtual ms since `from`. */
+  async function untilWifi(c: Composed, from: number): Promise<number> {
+    await tickUntil(c.w.clock, () => c.session.main.getSnapshot().shownRoute.route === 'wifi', {
+      maxMs: 70000,
+      stepMs: 10,
+    });
+    return c.w.clock.now() - from;
+  }
+
+  it('after a sign-in through the form', async () => {
+    const { w, c } = bluetoothFirst(null);
+    const { main } = c.session;
+    await tickUntil(w.clock, () => main.getSnapshot().sessionMode === 'password', {
+      maxMs: 60000,
+      stepMs: 100,
+    });
+    expect(main.getSnapshot().shownRoute.route).toBe('ble');
+    main.setUser(DEVICE_USER);
+    main.setPass(FIRST_PASS);
+    const from = w.clock.now();
+    void main.submitPassword();
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    main.unmount();
+  });
+
+  it('after a saved login the device no longer asks for is dropped', async () => {
+    const { w, device, c } = bluetoothFirst({ user: DEVICE_USER, pass: 'an old one' }, false);
+    await tickUntil(w.clock, () => c.session.main.getSnapshot().linkUp);
+    const from = w.clock.now();
+    await untilReady(c);
+    expect(w.secure.values.has('webadmin-credentials')).toBe(false);
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    expect(heard(device).filter((r) => r.startsWith('wifi')).length).toBeGreaterThan(0);
+    c.session.main.unmount();
+  });
+
+  it('after the password is changed in the panel', async () => {
+    const { w, device, c } = bluetoothFirst({ user: DEVICE_USER, pass: FIRST_PASS });
+    // Wi-Fi does not reach the device yet: the session stays on Bluetooth.
+    device.faults.wifiSilent = true;
+    await untilReady(c);
+    await w.clock.tick(10000);
+    expect(c.session.main.getSnapshot().shownRoute.route).toBe('ble');
+    device.faults.wifiSilent = false;
+    const creds = `${encodeURIComponent(DEVICE_USER)}|${encodeURIComponent('n3w-pass')}`;
+    const from = w.clock.now();
+    expect((await c.req('POST', '/admin/creds', {}, utf8Encode(creds))).status).toBe(200);
+    expect(await untilWifi(c, from)).toBeLessThanOrEqual(2500);
+    c.session.main.unmount();
+  });
+});
+
+describe('a password changed in the panel does not sign the user out', () => {
+  /** Signed in over Bluetooth alone with the saved login. */
+  async function onBluetooth() {
+    const w = makeWorld({ radio: true, phoneIp: null });
+    const device = theDevice(w, { connected: false, ip: '' });
+    w.inReach(device);
+    const c = compose(w);
+    await untilReady(c);
+    expect(c.session.main.getSnapshot().shownRoute.route).toBe('ble');
+    return { w, device, c };
+  }
+
+  /** Posts a request without waiting for it; its id. */
+  function postReq(c: Composed, method: string, path: string, body?: Uint8Array): number {
+    const id = ++nextId;
+    const message = {
+      kind: 'req',
+      id,
+      method,
+      path,
+      headers: {},
+      body: body ? toBase64(body) : '',
+    };
+    void c.session.relay.onPageMessage(JSON.stringify(message), PANEL_ORIGIN);
+    return id;
+  }
+
+  const newLogin = (pass: string) =>
+    utf8Encode(`${encodeURIComponent(DEVICE_USER)}|${encodeURIComponent(pass)}`);
+
+  it('requests and an upload queued behind the change are asked again with the new password', async () => {
+    const { w, device, c } = await onBluetooth();
+    const { main } = c.session;
+    const change = postReq(c, 'POST', '/admin/creds', newLogin('n3w-pass'));
+    const gets = [postReq(c, 'GET', '/files'), postReq(c, 'GET', '/apps')];
+    const up = ++nextId;
+    const body = new Uint8Array(2000).fill(7);
+    const upload = (async () => {
+      await c.session.relay.onPageMessage(
+        JSON.stringify({
+          kind: 'upBegin',
+          id: up,
+          size: body.length,
+          method: 'POST',
+          path: '/upload?path=/q.bin',
+          headers: {},
+        }),
+        PANEL_ORIGIN,
+      );
+      await c.session.relay.onPageMessage(
+        JSON.stringify({ kind: 'part', id: up, b64: toBase64(body) }),
+        PANEL_ORIGIN,
+      );
+      await c.session.relay.onPageMessage(
+        JSON.stringify({ kind: 'partsEnd', id: up }),
+        PANEL_ORIGIN,
+      );
+    })();
+    await w.clock.tick(5000);
+    await upload;
+    const statusOf = (id: number) => c.page.answers.filter((a) => a.id === id).map((a) => a.status);
+    expect([change, ...gets, up].map(statusOf)).toEqual([[200], [200], [200], [200]]);
+    expect(device.state.files['/q.bin']?.length).toBe(body.length);
+    // The old password did reach the device behind the change, and was refused there.
+    expect(heard(device).filter((r) => r === 'ble GET /files')).toHaveLength(2);
+    expect(heard(device).filter((r) => r === 'ble POST /upload?path=/q.bin')).toHaveLength(2);
+    const s = main.getSnapshot();
+    expect([s.sessionMode, s.linkUp]).toEqual(['ready', true]);
+    await w.clock.tick(30000);
+    expect(main.getSnapshot().sessionMode).toBe('ready');
+    main.unmount();
+  });
+
+  it('a password changed elsewhere still brings the form', async () => {
+    const { device, c } = await onBluetooth();
+    device.state.pass = 'changed elsewhere';
+    expect((await c.req('GET', '/files')).status).toBe(401);
+    expect(heard(device).filter((r) => r === 'ble GET /files')).toHaveLength(1);
+    expect(c.session.main.getSnapshot().sessionMode).toBe('password');
+    c.session.main.unmount();
   });
 });
