@@ -123,6 +123,22 @@ describe('moving to Wi-Fi with requests in the tunnel', () => {
     expect(r.link.failures).toBe(0);
     expect(r.link.alive).toBe(true);
   });
+  it('close still lets a draining tunnel go at once', async () => {
+    const r = await onBluetooth();
+    await joinWhileAsking(r);
+    const queued = [
+      r.link.request('GET', '/photo-albums', {}),
+      r.link.request('GET', '/device-info', {}),
+    ].map(outcome);
+    await tickUntil(r.w.clock, () => r.link.route === 'wifi');
+    expect(r.radio.connected).toBe(true);
+    const closed = outcome(r.link.close());
+    await r.w.clock.tick(1);
+    expect(closed.done).toBe(true);
+    expect(r.radio.connected).toBe(false);
+    await r.w.clock.tick(1000);
+    expect(queued.every((o) => o.done)).toBe(true);
+  });
 });
 
 describe('failures over the tunnel', () => {
