@@ -94,6 +94,7 @@ export async function uploadFile(
   control: UploadControl = {},
 ): Promise<DeviceResponse> {
   checkRequest(host.isDown(), path, headers);
+  let via: TunnelLike | null = null;
   try {
     const ip = host.wifiAddress();
     if (ip !== null) {
@@ -110,6 +111,7 @@ export async function uploadFile(
     const off = t.on('sendProgress', uploadProgress(host, false));
     try {
       const bytes = await host.env.files.readBytes(file);
+      via = t;
       const r = await t.request(method, path, headers, bytes);
       host.recordSuccess();
       return r;
@@ -119,7 +121,8 @@ export async function uploadFile(
     }
   } catch (e) {
     if (e instanceof TooBigForBluetooth || e instanceof UploadCancelled) throw e;
-    host.recordFailure(e);
+    // A tunnel let go for Wi-Fi meanwhile failed it: that says nothing about the route now held.
+    if (via === null || host.tunnel() === via) host.recordFailure(e);
     throw e;
   }
 }

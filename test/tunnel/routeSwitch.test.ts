@@ -123,6 +123,23 @@ describe('moving to Wi-Fi with requests in the tunnel', () => {
     expect(r.link.failures).toBe(0);
     expect(r.link.alive).toBe(true);
   });
+  it('uploads in a released tunnel that is lost fail without taking the Link down', async () => {
+    const r = await onBluetooth();
+    await joinWhileAsking(r);
+    const file = `${r.w.files.cacheDir}/up.bin`;
+    await r.w.files.writeBytes(file, new Uint8Array(20000).fill(9));
+    const ups = ['/upload?path=%2Fa.bin', '/upload?path=%2Fb.bin'].map((p) =>
+      outcome(r.link.uploadFile('POST', p, {}, file, 20000)),
+    );
+    await tickUntil(r.w.clock, () => r.link.route === 'wifi');
+    r.radio.drop();
+    await r.w.clock.tick(3000);
+    expect(ups.map((o) => o.error)).toEqual(['Bluetooth connection lost', 'Not connected']);
+    expect(r.downs).toEqual([]);
+    expect(r.link.failures).toBe(0);
+    expect(r.link.alive).toBe(true);
+  });
+
   it('close still lets a draining tunnel go at once', async () => {
     const r = await onBluetooth();
     await joinWhileAsking(r);
