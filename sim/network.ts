@@ -58,6 +58,14 @@ export class SimNetwork implements HttpClient {
   readonly keepsTimeLimit = true;
   /** Delay of each way, request and answer, in ms. */
   latencyMs: number;
+  /**
+   * With a rate, a request body crosses at this many bytes a second, `uploadChunkBytes` at a
+   * time, each reported as upload progress once it is across; a device that stops being
+   * reachable takes no more of it, so the body stalls as a TCP send to a vanished peer does.
+   * Null: the body is across in one latency, in four progress steps.
+   */
+  uploadBytesPerSecond: number | null = null;
+  uploadChunkBytes = 65536;
   private readonly devices = new Map<string, SimDevice>();
   private unknownHosts: 'drop' | 'refuse' = 'drop';
 
@@ -144,21 +152,14 @@ export class SimNetwork implements HttpClient {
 
       const body = r.body ?? new Uint8Array(0);
       const progress = r.onUploadProgress;
-      if (progress && body.length > 0) {
-        for (let i = 1; i <= UPLOAD_STEPS; i++) {
-          const sent =
-            i === UPLOAD_STEPS ? body.length : Math.floor((body.length * i) / UPLOAD_STEPS);
-          later((latency * i) / UPLOAD_STEPS, () => {
-            try {
-              progress(sent, body.length);
-            } catch {
-              // the caller's listener failing is not the network's business
-            }
-          });
+      const report = (sent: number): void => {
+        try {
+          progress?.(sent, body.length);
+        } catch {
+          // the caller's listener failing is not the network's business
         }
-      }
-
-      later(latency, () => {
+      };
+      const arrive = (): void => {
         if (!reachable() || waitsForBody(r.headers, body)) return;
         const req: SimRequest = {
           method: r.method,
@@ -179,7 +180,30 @@ export class SimNetwork implements HttpClient {
               resolve,
             ),
         );
-      });
+      };
+
+      const rate = this.uploadBytesPerSecond;
+      if (rate !== null && rate > 0 && body.length > 0) {
+        const chunk = Math.max(1, this.uploadChunkBytes);
+        let sent = 0;
+        const step = (): void => {
+          if (!reachable()) return;
+          sent = Math.min(body.length, sent + chunk);
+          report(sent);
+          if (sent < body.length) later(Math.min(chunk, body.length - sent) * (1000 / rate), step);
+          else later(latency, arrive);
+        };
+        later(latency + Math.min(chunk, body.length) * (1000 / rate), step);
+        return;
+      }
+      if (progress && body.length > 0) {
+        for (let i = 1; i <= UPLOAD_STEPS; i++) {
+          const sent =
+            i === UPLOAD_STEPS ? body.length : Math.floor((body.length * i) / UPLOAD_STEPS);
+          later((latency * i) / UPLOAD_STEPS, () => report(sent));
+        }
+      }
+      later(latency, arrive);
     });
   }
 

@@ -2,7 +2,7 @@
 // Bluetooth tunnel otherwise. It goes down once, for good; the session then builds a new one.
 
 import type { CancelSignal, Timer, Unsubscribe } from '../platform/ports';
-import type { TunnelLike } from '../tunnel/surface';
+import { TunnelTimeout, type TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { messageOf } from '../types';
 import { Emitter, type Listener } from '../util/events';
@@ -58,6 +58,10 @@ export class Link {
   private beating = false;
   /** Failed requests in a row. */
   private failCount = 0;
+  /** Failures already counted, or never to be: callers that shared one run share its failure. */
+  private readonly counted = new WeakSet<object>();
+  /** Tunnels let go for Wi-Fi that still finish what they were given. */
+  private readonly draining = new Set<TunnelLike>();
   private lastOkAt = 0;
   private downed = false;
   /** File uploads whose own report stands in for the tunnel's plain send progress. */
@@ -227,17 +231,20 @@ export class Link {
   async close(): Promise<void> {
     this.stop();
     const t = this.unwire();
-    if (!t) return;
-    this.tellRoute();
-    await t.disconnect().catch(() => {});
+    const all = [...this.draining, ...(t ? [t] : [])];
+    this.draining.clear();
+    if (t) this.tellRoute();
+    await Promise.all(all.map((d) => d.disconnect().catch(() => {})));
   }
 
   private setWifi(on: boolean): void {
     if (on === this.wifiUp) return;
     this.wifiUp = on;
-    // Back on Wi-Fi the tunnel goes at once, so one route report tells both changes.
+    // Back on Wi-Fi the tunnel is let go at once, so one route report tells both changes. What
+    // it was given still ends there (a POST on the air must not go again); new requests take
+    // Wi-Fi.
     const released = on ? this.unwire() : null;
-    released?.disconnect().catch(() => {});
+    if (released) this.drain(released);
     this.tellRoute();
     this.note(on ? `wi-fi ${this.ip}` : 'wi-fi lost');
     if (!on) {
@@ -247,7 +254,18 @@ export class Link {
     if (released) this.note('bluetooth released: on wi-fi');
   }
 
+  private drain(t: TunnelLike): void {
+    this.draining.add(t);
+    const gone = (): void => {
+      this.draining.delete(t);
+    };
+    t.disconnectWhenIdle().then(gone, gone);
+  }
+
   releaseBle(reason: string): void {
+    // Bluetooth is given up now: a tunnel still finishing its requests goes too.
+    for (const d of this.draining) d.disconnect().catch(() => {});
+    this.draining.clear();
     const t = this.unwire();
     if (!t) return;
     t.disconnect().catch(() => {});
@@ -310,15 +328,24 @@ export class Link {
     const t = this.wired;
     if (!t || this.probing) return;
     this.probing = true;
+    // The heartbeat does not ping past a busy tunnel: a device that left this on the air for the
+    // tunnel's whole limit has stopped answering.
+    const ask = (path: string): Promise<DeviceResponse> =>
+      t.request('GET', path, this.auth()).catch((e: unknown) => {
+        if (e instanceof TunnelTimeout && this.wired === t && !this.wifiUp) {
+          this.down('the device stopped answering over Bluetooth');
+        }
+        throw e;
+      });
     try {
       if (this.id === null) {
-        const r = await t.request('GET', '/device-info', this.auth());
+        const r = await ask('/device-info');
         if (r.status === 200) {
           const j = jsonOrFail(r.body, '/device-info');
           if (isObject(j) && isDeviceId(j.device_id)) this.id = j.device_id;
         }
       }
-      const w = await t.request('GET', '/wifi', this.auth());
+      const w = await ask('/wifi');
       if (w.status === 200) {
         const j = jsonOrFail(w.body, '/wifi');
         // Only one host of a home network counts: whatever the device says, the login must
@@ -370,8 +397,15 @@ export class Link {
     this.lastOkAt = this.env.clock.now();
   }
 
-  /** The second failure in a row, or one that leaves no route, takes the Link down. */
+  /**
+   * The second failure in a row, or one that leaves no route, takes the Link down. A failure
+   * that several callers got from one shared run counts once.
+   */
   private recordFailure(e: unknown): void {
+    if (typeof e === 'object' && e !== null) {
+      if (this.counted.has(e)) return;
+      this.counted.add(e);
+    }
     this.failCount += 1;
     if (this.failCount >= 2 || !this.alive) this.down(messageOf(e));
   }
@@ -422,8 +456,19 @@ export class Link {
       }
     }
     const t = this.wired;
-    if (t && t.linked) return t.request(method, path, headers, body, signal);
-    throw new Error('no route to the device');
+    if (!t || !t.linked) throw new Error('no route to the device');
+    try {
+      return await t.request(method, path, headers, body, signal);
+    } catch (e) {
+      if (this.wired === t || signal?.aborted) throw e;
+      // A tunnel let go meanwhile failed it: that says nothing about the route now held.
+      if (typeof e === 'object' && e !== null) this.counted.add(e);
+      const unsent = messageOf(e) === 'Not connected';
+      if (this.wifiUp && this.ip && (unsent || method.toUpperCase() === 'GET')) {
+        return this.send(method, path, headers, body, long, signal);
+      }
+      throw e;
+    }
   }
 
   /** Sends a file of the phone's store as the body; `control` can cancel it on Wi-Fi. */

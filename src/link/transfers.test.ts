@@ -69,6 +69,13 @@ function onWifi() {
   return { w, device, link, seen: watch(link) };
 }
 
+/** A scripted tunnel, linked, that carries requests to `device`. */
+function linkedTunnel(w: World, device: SimDevice): FakeTunnel {
+  const t = new FakeTunnel(w.clock, { result: 'ok', device });
+  t.linked = true;
+  return t;
+}
+
 /** A Link on Bluetooth only: the real tunnel over the simulator's radio. */
 async function onRadio(settings: Partial<SimRadioSettings> = {}) {
   const w: RadioWorld = makeWorld({ radio: true });
@@ -182,9 +189,11 @@ describe('uploads over Wi-Fi', () => {
     expect([link.route, link.failures, link.alive, seen.notes]).toEqual(['wifi', 1, true, []]);
   });
 
-  it('a send from memory is given 120000 + size / 50 ms; its failure, without a tunnel, takes the Link down', async () => {
-    const { w, device, link, seen } = onWifi();
-    device.faults.wifiSilent = true;
+  it('a send from memory that keeps moving is given 120000 + size / 50 ms; its failure, without a tunnel, takes the Link down', async () => {
+    const { w, link, seen } = onWifi();
+    // 10 bytes every 25 s: never 30 s without progress, and not done within the limit.
+    w.net.uploadBytesPerSecond = 0.4;
+    w.net.uploadChunkBytes = 10;
     const file = put(w, 'up.bin', bytes(1000));
     const limit = memoryUploadLimit(XHR_MAX_BODY);
     expect(limit).toBe(2217152);
@@ -195,6 +204,60 @@ describe('uploads over Wi-Fi', () => {
     expect(r.error).toBe('no route to the device');
     expect(seen.notes).toEqual(['upload over wi-fi failed: timeout', 'wi-fi lost']);
     expect(seen.downs).toEqual(['Wi-Fi stopped answering']);
+  });
+
+  it.each([
+    // The device stops 1 s into the body: 30 s later the upload gives Wi-Fi up.
+    ['stops taking the body', 'wifiSilent', 1000, 1000 + 30000, ['ble']],
+    // The whole body is across at 8.4 s, and the answer never comes.
+    ['never answers the whole body', 'stallBody', 0, 8400 + 120000, ['wifi', 'ble']],
+  ] as const)(
+    'a Wi-Fi upload whose device %s fails over to the tunnel, or takes a Link without one down',
+    async (_, fault, silentAt, failsAt, routes) => {
+      // 16 MiB at 2 MB/s; the heartbeat is not running, so only the upload notices.
+      const size = 16 * MiB;
+      const body = bytes(size, 3);
+      for (const withTunnel of [false, true]) {
+        const { w, device, link, seen } = onWifi();
+        w.net.uploadBytesPerSecond = 2000000;
+        const tunnel = withTunnel ? linkedTunnel(w, device) : null;
+        if (tunnel) link.wire(tunnel);
+        const file = put(w, 'up.bin', body);
+        const began = w.clock.now();
+        const r = outcome(link.uploadFile('POST', upload('big.bin'), {}, file, size));
+        await w.clock.tick(silentAt);
+        device.faults[fault] = true;
+        await w.clock.tick(failsAt - silentAt - 600);
+        expect(r.done).toBe(false);
+        await w.clock.tick(1200);
+        expect(seen.notes.slice(0, 2)).toEqual(['upload over wi-fi failed: stalled', 'wi-fi lost']);
+        expect(link.route).toBe('ble');
+        if (withTunnel) {
+          await w.clock.tick(1000);
+          expect(r.value?.status).toBe(200);
+          expect(device.requests.map((q) => q.route)).toEqual(routes);
+          expect(Buffer.compare(device.state.files['/big.bin'] ?? new Uint8Array(), body)).toBe(0);
+          expect(seen.downs).toEqual([]);
+        } else {
+          expect(r.error).toBe('no route to the device');
+          expect(seen.downs).toEqual(['Wi-Fi stopped answering']);
+        }
+        expect(w.clock.now() - began).toBeLessThan(failsAt + 2000);
+      }
+    },
+  );
+
+  it('a slow Wi-Fi upload that keeps moving goes on past 30 s', async () => {
+    const { w, device, link, seen } = onWifi();
+    // 16 MiB at 200 kB/s: 84 s, with progress every third of a second.
+    w.net.uploadBytesPerSecond = 200000;
+    const body = bytes(16 * MiB, 5);
+    const file = put(w, 'up.bin', body);
+    const r = outcome(link.uploadFile('POST', upload('slow.bin'), {}, file, body.length));
+    await w.clock.tick(90000);
+    expect(r.value?.status).toBe(200);
+    expect(Buffer.compare(device.state.files['/slow.bin'] ?? new Uint8Array(), body)).toBe(0);
+    expect([link.route, seen.notes, seen.downs]).toEqual(['wifi', [], []]);
   });
 
   it('an upload task is cancelled by its 60000 + size / 100 ms timer; Wi-Fi stays on', async () => {

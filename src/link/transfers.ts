@@ -18,6 +18,13 @@ export const NOTE_STEP = 67108864;
 /** The first share of the page's bar belongs to handing the body over to the app. */
 const HAND_OVER_SHARE = 0.15;
 const DOWNLOAD_STALL_MS = 30000;
+/** A Wi-Fi upload whose body makes no progress for this long has lost its device. */
+const UPLOAD_STALL_MS = 30000;
+/**
+ * Once the whole body is across, the device's answer gets this long: as much as the tunnel
+ * gives a request after its last frame, and the long flag gives a Wi-Fi request.
+ */
+const UPLOAD_ANSWER_MS = 120000;
 
 const MiB = 1048576;
 
@@ -87,6 +94,7 @@ export async function uploadFile(
   control: UploadControl = {},
 ): Promise<DeviceResponse> {
   checkRequest(host.isDown(), path, headers);
+  let via: TunnelLike | null = null;
   try {
     const ip = host.wifiAddress();
     if (ip !== null) {
@@ -103,6 +111,7 @@ export async function uploadFile(
     const off = t.on('sendProgress', uploadProgress(host, false));
     try {
       const bytes = await host.env.files.readBytes(file);
+      via = t;
       const r = await t.request(method, path, headers, bytes);
       host.recordSuccess();
       return r;
@@ -112,7 +121,8 @@ export async function uploadFile(
     }
   } catch (e) {
     if (e instanceof TooBigForBluetooth || e instanceof UploadCancelled) throw e;
-    host.recordFailure(e);
+    // A tunnel let go for Wi-Fi meanwhile failed it: that says nothing about the route now held.
+    if (via === null || host.tunnel() === via) host.recordFailure(e);
     throw e;
   }
 }
@@ -134,19 +144,8 @@ async function wifiUpload(
     if (size <= XHR_MAX_BODY) {
       const bytes = await env.files.readBytes(file);
       if (control.done) throw new UploadCancelled();
-      const report = uploadProgress(host, true);
-      r = await xhr(
-        env,
-        method,
-        url,
-        headers,
-        bytes,
-        memoryUploadLimit(size),
-        (sent, total) => {
-          host.recordActivity();
-          report(sent, total);
-        },
-        control,
+      r = await stallGuarded(host, control, (report, inner) =>
+        xhr(env, method, url, headers, bytes, memoryUploadLimit(size), report, inner),
       );
     } else {
       r = await taskUpload(host, method, url, headers, file, size, control);
@@ -160,6 +159,52 @@ async function wifiUpload(
     host.note(`upload over wi-fi failed: ${messageOf(e)}`);
     host.dropWifi();
     return null;
+  }
+}
+
+/** What `stallGuarded` ends an upload with when its device stopped taking the body. */
+class UploadStalled extends Error {
+  constructor() {
+    super('stalled');
+    this.name = 'UploadStalled';
+  }
+}
+
+/**
+ * Runs a send from memory that fails with UploadStalled once its progress stops for
+ * UPLOAD_STALL_MS, or once its answer has not come UPLOAD_ANSWER_MS after the whole body went.
+ * The send gets the progress handler and its own cancel handle; the owner's `control` still
+ * cancels it.
+ */
+async function stallGuarded(
+  host: TransferHost,
+  control: UploadControl,
+  send: (report: (sent: number, total: number) => void, inner: UploadControl) => Promise<XhrResult>,
+): Promise<XhrResult> {
+  const { clock } = host.env;
+  const inner: UploadControl = {};
+  control.run = () => inner.run?.();
+  let stalled = false;
+  let timer: Timer | null = null;
+  const arm = (ms: number): void => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
+      stalled = true;
+      inner.run?.();
+    }, ms);
+  };
+  const report = uploadProgress(host, true);
+  arm(UPLOAD_STALL_MS);
+  try {
+    return await send((sent, total) => {
+      arm(sent >= total ? UPLOAD_ANSWER_MS : UPLOAD_STALL_MS);
+      host.recordActivity();
+      report(sent, total);
+    }, inner);
+  } catch (e) {
+    throw stalled && !control.done ? new UploadStalled() : e;
+  } finally {
+    if (timer !== null) clock.clearTimeout(timer);
   }
 }
 

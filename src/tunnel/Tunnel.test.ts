@@ -346,49 +346,65 @@ describe('failed writes and stale timers', () => {
 describe('the time limit', () => {
   it('counts from the last frame either way: a transfer that keeps moving goes on, silence ends it', async () => {
     const r = await linked();
-    // An answer of 40 frames, one every 8 s: 320 s in all, never 120 s without a frame.
+    // An answer of 828 frames, one every 200 ms: 165 s in all, never 120 s without a frame.
+    const big = new Uint8Array(200000).fill(3);
     r.device.script = (req) =>
       req.path === '/slow-download'
-        ? { head: { s: 200, n: 400 }, body: new Uint8Array(400).fill(3), slice: 10, gapMs: 8000 }
+        ? { head: { s: 200, n: big.length }, body: big, gapMs: 200 }
         : 'silent';
     const down = outcome(r.tunnel.request('GET', '/slow-download', {}));
-    await r.clock.tick(330000);
-    expect(down.value?.body).toEqual(new Uint8Array(400).fill(3));
-    expect(down.value?.ms).toBeGreaterThan(300000);
+    await r.clock.tick(170000);
+    expect(down.value?.body).toEqual(big);
+    expect(down.value?.ms).toBeGreaterThan(160000);
 
-    // An upload whose frames take 2 s each: 300 frames, 600 s, then a device that never answers.
-    r.device.writeMs = 2000;
+    // An upload whose frames take 50 ms each: 2000 frames, 100 s, then a device that never answers.
+    r.device.writeMs = 50;
     const start = r.clock.now();
-    const up = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(242 * 299)));
+    const up = outcome(r.tunnel.request('POST', '/upload', {}, new Uint8Array(242 * 1999)));
     let lastWrite = 0;
     while (!up.done) {
       await r.clock.tick(1000);
       lastWrite = r.device.air.at(-1)?.at ?? 0;
     }
-    expect(lastWrite - start).toBe(600000);
+    expect(lastWrite - start).toBe(100000);
     expect(r.clock.now() - lastWrite).toBe(120000);
     expect(up.error).toBe('Timeout: POST /upload');
   });
 
-  it('fails a request whose answer stops halfway 120 s after its last frame', async () => {
-    const r = await linked();
-    r.device.script = () => 'silent';
-    const start = r.clock.now();
-    const half = outcome(r.tunnel.request('GET', '/half', {}));
-    // The head at 5 s, then a middle frame every 50 s until 155 s, and never the last one.
-    const frames = [
-      new Uint8Array([1, 1, ...text('{"s":200,"n":10}\n')]),
-      ...[1, 2, 3].map(() => new Uint8Array([1, 0, 0x21])),
-    ];
-    frames.forEach((f, i) =>
-      r.clock.setTimeout(() => r.device.connection?.notify(f), 5000 + i * 50000),
-    );
-    await r.clock.tick(155000 + 120000 - 10);
-    expect(half.done).toBe(false);
-    await r.clock.tick(20);
-    expect(half.error).toBe('Timeout: GET /half');
-    expect(r.clock.now() - start).toBeLessThan(155000 + 120000 + 20);
-  });
+  it.each([
+    // The head announces 10 bytes: 1 request frame and 2 answer frames at 10 a second.
+    ['a small answer', 10, 120000 + 300],
+    // 100000 bytes announced: 415 answer frames.
+    ['a large announced answer', 100000, 120000 + 41600],
+  ])(
+    'a trickle of frames cannot hold %s past 120 s plus its frames at the floor pace',
+    async (_, n, capMs) => {
+      const r = await linked();
+      r.device.script = () => 'silent';
+      const start = r.clock.now();
+      const half = outcome(r.tunnel.request('GET', '/half', {}));
+      // The head at 5 s, then a middle frame every 100 s, and never the last one.
+      r.clock.setTimeout(
+        () => r.device.connection?.notify(new Uint8Array([1, 1, ...text(`{"s":200,"n":${n}}\n`)])),
+        5000,
+      );
+      const trickle = (): void => {
+        r.device.connection?.notify(new Uint8Array([1, 0, 0x21]));
+        r.clock.setTimeout(trickle, 100000);
+      };
+      r.clock.setTimeout(trickle, 100000);
+      await r.clock.tick(capMs - 10);
+      expect(half.done).toBe(false);
+      await r.clock.tick(20);
+      expect(half.error).toBe('Timeout: GET /half');
+      expect(r.clock.now() - start).toBeLessThan(capMs + 20);
+      // The queue goes on behind it.
+      r.device.script = echoPath;
+      const next = outcome(r.tunnel.request('GET', '/next', {}));
+      await r.clock.tick(100);
+      expect(bodyOf(next)).toBe('GET /next');
+    },
+  );
 });
 
 describe('request ids', () => {
@@ -416,6 +432,42 @@ describe('request ids', () => {
     await r.clock.tick(100);
     const second = await round(256);
     expect(second.filter((id) => id === 1)).toHaveLength(1);
+  });
+
+  it('never runs out: 300 unanswered requests among good ones leave the next one an id', async () => {
+    const r = await linked();
+    r.device.script = (req) => (req.path.startsWith('/slow') ? 'silent' : echoPath(req));
+    const unanswered: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      let bad;
+      if (i % 30 === 29) {
+        // Every 30th runs into its time limit; the others' writes fail.
+        bad = outcome(r.tunnel.request('GET', `/slow${i}`, {}));
+        await r.clock.tick(120400);
+        expect(bad.error).toBe(`Timeout: GET /slow${i}`);
+        unanswered.push(r.device.heard.at(-1)?.id ?? -1);
+      } else {
+        r.device.failWrites = 1;
+        bad = outcome(r.tunnel.request('POST', `/bad${i}`, {}));
+        await r.clock.tick(5);
+        expect(bad.error).toBe('GATT write failed');
+      }
+      if (i % 10 === 9) {
+        const good = outcome(r.tunnel.request('GET', `/good${i}`, {}));
+        await r.clock.tick(20);
+        expect(bodyOf(good)).toBe(`GET /good${i}`);
+      }
+    }
+    const next = outcome(r.tunnel.request('GET', '/next', {}));
+    await r.clock.tick(20);
+    expect(bodyOf(next)).toBe('GET /next');
+    // The newest reservations still hold: the last timed-out request's id is not given out.
+    const after = Array.from({ length: 200 }, (_, i) =>
+      outcome(r.tunnel.request('GET', `/p${i}`, {})),
+    );
+    await r.clock.tick(3000);
+    expect(after.every((o) => o.done && !o.error)).toBe(true);
+    expect(r.device.heard.slice(-200).some((h) => h.id === unanswered.at(-1))).toBe(false);
   });
 
   it('is fresh on a new connection', async () => {

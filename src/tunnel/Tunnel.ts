@@ -37,7 +37,7 @@ import {
   takeMessage,
   type Incoming,
 } from './frames';
-import type { AttemptResult, TunnelEvents, TunnelLike } from './surface';
+import { TunnelTimeout, type AttemptResult, type TunnelEvents, type TunnelLike } from './surface';
 
 export interface TunnelDeps {
   /** The app's one Bluetooth LE central, shared by every tunnel. */
@@ -65,6 +65,21 @@ const RESUB_WAIT_MS = 300;
 const RELINK_PAUSE_MS = 1000;
 const TRIES = 3;
 /**
+ * The slowest pace a working connection keeps, in frames a second either way: one frame per
+ * 100 ms connection event, below what a phone reaches even at the smallest MTU (measured
+ * phones move some 300 frames a second at MTU 247). A request may take the 120 s limit plus
+ * its frames and its answer's at this pace, however often a trickling device sends a frame.
+ */
+const FLOOR_FRAMES_PER_S = 10;
+/** An announced answer counts for the cap up to this size; beyond it only what really came. */
+const ANNOUNCED_MAX = 32 * 1048576;
+/**
+ * Ids kept back for late answers, newest first. A late answer comes soon after its request's
+ * end, if at all; one that outlives this many newer unanswered requests is dropped as a stray,
+ * or lands on a reused id's request and fails its checks. Half the id space stays free.
+ */
+const OWED_MAX = 128;
+/**
  * Frame writes kept in the platform's queue at once. Each awaited write costs the phone a round
  * trip to its Bluetooth stack; with a few queued the radio never waits for it. The platform
  * keeps them in order.
@@ -75,6 +90,8 @@ interface Pending {
   /** The request id its frames carry. */
   id: number;
   started: number;
+  /** Frames of the request message. */
+  frames: number;
   /** When one of its frames was last written or received: its time limit counts from here. */
   moved: number;
   timer: Timer;
@@ -106,6 +123,8 @@ export class Tunnel implements TunnelLike {
    * or the connection is new.
    */
   private readonly owed = new Set<number>();
+  /** `disconnectWhenIdle` runs: a lost connection ends the tunnel, without a relink. */
+  private releasing = false;
   dataPerPacket = DEFAULT_DATA_PER_PACKET;
   private curPath = '';
   private rx: Incoming = emptyIncoming();
@@ -379,7 +398,7 @@ export class Tunnel implements TunnelLike {
     this.forgetDevice();
     if (!this.closing) this.events.emit('link', false);
     this.failPending(new Error('Bluetooth connection lost'));
-    if (!this.closing && this.autoRelink) {
+    if (!this.closing && this.autoRelink && !this.releasing) {
       this.status('reconnecting');
       this.ready = this.relink();
     }
@@ -406,6 +425,19 @@ export class Tunnel implements TunnelLike {
     // The disconnect notice still arrives and fails a pending request.
     this.device = null;
     if (dev) await dev.cancel().catch(() => {});
+  }
+
+  /**
+   * Disconnects once every request already queued has ended; their answers still come. The
+   * caller sends nothing more through this tunnel. A lost connection meanwhile fails them.
+   */
+  async disconnectWhenIdle(): Promise<void> {
+    this.releasing = true;
+    for (let tail = this.chain; !this.closing; tail = this.chain) {
+      await tail;
+      if (tail === this.chain) break;
+    }
+    await this.disconnect();
   }
 
   // --- requests
@@ -471,23 +503,36 @@ export class Tunnel implements TunnelLike {
     this.curPath = path;
     const message = requestMessage(method, path, headers, body);
     const now = clock.now();
+    const frames = frameCount(message.length, this.dataPerPacket);
     let p!: Pending;
     const done = new Promise<DeviceResponse>((resolve, reject) => {
-      p = { id, started: now, moved: now, timer: null, resolve, reject };
+      p = { id, started: now, frames, moved: now, timer: null, resolve, reject };
     });
     // The limit is for a device that stopped answering: it counts from the request's last
-    // frame either way, so a long transfer that keeps moving goes on.
+    // frame either way, so a long transfer that keeps moving goes on; the cap ends one that
+    // only trickles.
     const expire = (): void => {
       // Only this request's own record: a later request has its own timer.
       if (this.pending !== p) return;
-      const left = p.moved + REQUEST_LIMIT_MS - clock.now();
+      const left = Math.min(p.moved + REQUEST_LIMIT_MS, this.capOf(p)) - clock.now();
       if (left > 0) p.timer = clock.setTimeout(expire, left);
-      else this.failPending(new Error(`Timeout: ${method} ${path}`));
+      else this.failPending(new TunnelTimeout(`Timeout: ${method} ${path}`));
     };
     p.timer = clock.setTimeout(expire, REQUEST_LIMIT_MS);
     this.pending = p;
     void this.writeFrames(dev, p, message);
     return done;
+  }
+
+  /**
+   * When the pending request must have ended however its frames trickle: the 120 s limit plus
+   * its own frames and its answer's (announced, or as far as it came) at the floor pace.
+   */
+  private capOf(p: Pending): number {
+    const dpp = this.dataPerPacket;
+    const announced = Math.min(Math.max(this.rx.total, 0), ANNOUNCED_MAX);
+    const answer = Math.ceil(Math.max(announced, this.rx.got) / dpp) + 1;
+    return p.started + REQUEST_LIMIT_MS + ((p.frames + answer) * 1000) / FLOOR_FRAMES_PER_S;
   }
 
   /** The next request id after the last one, passing over ids whose late answer may still come. */
@@ -553,8 +598,17 @@ export class Tunnel implements TunnelLike {
     this.pending = null;
     this.deps.clock.clearTimeout(p.timer);
     this.rx = emptyIncoming();
-    if (this.device !== null) this.owed.add(p.id);
+    if (this.device !== null) this.owe(p.id);
     p.reject(e);
+  }
+
+  /** Keeps an id back for a late answer; the oldest reservation goes past OWED_MAX. */
+  private owe(id: number): void {
+    this.owed.add(id);
+    for (const old of this.owed) {
+      if (this.owed.size <= OWED_MAX) break;
+      this.owed.delete(old);
+    }
   }
 
   /** One notification of the response characteristic. */

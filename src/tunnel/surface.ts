@@ -2,6 +2,14 @@ import type { CancelSignal, Unsubscribe } from '../platform/ports';
 import type { DeviceResponse } from '../types';
 import type { Listener } from '../util/events';
 
+/** A tunnel request that the device left without its whole answer for too long. */
+export class TunnelTimeout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelTimeout';
+  }
+}
+
 export type AttemptResult = 'ok' | 'denied' | 'off' | 'notFound';
 
 /** What a tunnel reports, and each listener's arguments. */
@@ -37,6 +45,8 @@ export interface TunnelLike {
     signal?: CancelSignal,
   ): Promise<DeviceResponse>;
   disconnect(): Promise<void>;
+  /** Disconnects once the requests already queued have ended; nothing more is sent through it. */
+  disconnectWhenIdle(): Promise<void>;
 }
 
 export type TunnelFactory = () => TunnelLike;

@@ -138,6 +138,15 @@ export class FakeTunnel implements TunnelLike {
     return Promise.resolve();
   }
 
+  /** As the real tunnel: what is queued goes on, then the connection goes. */
+  async disconnectWhenIdle(): Promise<void> {
+    for (let q = this.queue; ; q = this.queue) {
+      await q;
+      if (q === this.queue) break;
+    }
+    await this.disconnect();
+  }
+
   /** The radio connection is lost. */
   drop(): void {
     this.linked = false;
