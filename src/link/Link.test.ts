@@ -251,6 +251,33 @@ describe('Link over Bluetooth', () => {
     ]);
   });
 
+  it('a discover asked for while one runs without the login runs once more, with the login now held', async () => {
+    device.state.requireLogin = true;
+    device.state.wifi = { connected: true, ip: IP, ssid: 'home' };
+    w.net.attach(IP, device);
+    const tunnel = linkedTunnel(w, device);
+    let login: Record<string, string> = {};
+    const link = new Link(w.env, tunnel, () => login, null);
+    const first = outcome(link.discover());
+    await w.clock.tick(60);
+    // The sign-in is accepted while the first discover's asks are on their way without it.
+    login = { Authorization: 'Basic YWRtaW46YWRtaW4=' };
+    const second = outcome(link.discover());
+    await w.clock.tick(1000);
+    expect(first.done && second.done).toBe(true);
+    expect(link.route).toBe('wifi');
+    expect(
+      device.requests.map((q) => `${q.route} ${q.path} ${q.headers.authorization ? 'login' : '-'}`),
+    ).toEqual([
+      'ble /device-info -',
+      'ble /wifi -',
+      'ble /device-info login',
+      'ble /wifi login',
+      'wifi /device-info -',
+      'wifi /device-info login',
+    ]);
+  });
+
   it('a lost radio connection on Bluetooth only takes the Link down', async () => {
     const tunnel = linkedTunnel(w, device);
     const link = new Link(w.env, tunnel, () => ({}), null);

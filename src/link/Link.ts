@@ -54,7 +54,10 @@ export class Link {
   private wifiUp = false;
   private ip: string | null = null;
   private id: string | null = null;
-  private probing = false;
+  /** The running discover; null when none runs. */
+  private probing: Promise<void> | null = null;
+  /** Asked for while one ran: the login may have changed since it asked, so it runs once more. */
+  private probeAgain = false;
   private beating = false;
   /** Failed requests in a row. */
   private failCount = 0;
@@ -324,10 +327,38 @@ export class Link {
     }
   }
 
-  async discover(): Promise<void> {
+  /**
+   * Looks for the device on Wi-Fi through the tunnel. A call while one runs is not dropped: that
+   * run may have asked with a login that has since been accepted or changed, so one more follows.
+   */
+  discover(): Promise<void> {
+    if (this.probing) {
+      this.probeAgain = true;
+      return this.probing;
+    }
+    if (!this.wired) return Promise.resolve();
+    const run = async (): Promise<void> => {
+      try {
+        for (;;) {
+          this.probeAgain = false;
+          try {
+            await this.discoverOnce();
+          } catch (e) {
+            if (!this.probeAgain) throw e;
+          }
+          if (!this.probeAgain || this.downed || this.wifiUp || !this.wired) return;
+        }
+      } finally {
+        this.probing = null;
+      }
+    };
+    this.probing = run();
+    return this.probing;
+  }
+
+  private async discoverOnce(): Promise<void> {
     const t = this.wired;
-    if (!t || this.probing) return;
-    this.probing = true;
+    if (!t) return;
     // The heartbeat does not ping past a busy tunnel: a device that left this on the air for the
     // tunnel's whole limit has stopped answering.
     const ask = (path: string): Promise<DeviceResponse> =>
@@ -361,7 +392,6 @@ export class Link {
       if (found) await saveKnown(this.env.files, { ip: this.ip, id: this.id });
       this.setWifi(found);
     } finally {
-      this.probing = false;
       // A new address while the route stays as it was.
       this.tellRoute();
     }
