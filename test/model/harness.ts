@@ -46,6 +46,12 @@ export interface Asked {
   answeredAt?: number;
 }
 
+/** How the day begins: the device on Wi-Fi or not, the login saved on the phone or not. */
+export interface Start {
+  wifi: boolean;
+  saved: boolean;
+}
+
 export interface Answer {
   id: number;
   status: number;
@@ -105,7 +111,7 @@ export class Harness {
   private mode: SessionSnapshot['sessionMode'] = 'connecting';
   unmounted = false;
 
-  constructor() {
+  constructor(start: Start = { wifi: true, saved: true }) {
     this.w = makeWorld({ radio: true, phoneIp: PHONE_IP });
     const w = this.w;
     w.net.setUnknownHosts('refuse');
@@ -120,9 +126,12 @@ export class Harness {
       },
       w.clock,
     );
-    w.secure.values.set('webadmin-credentials', JSON.stringify({ user: USER, pass: FIRST_PASS }));
-    w.net.attach(DEVICE_IP, this.device);
+    if (start.saved) {
+      w.secure.values.set('webadmin-credentials', JSON.stringify({ user: USER, pass: FIRST_PASS }));
+    }
     this.radio = w.inReach(this.device);
+    this.wifi = start.wifi;
+    this.applyReach();
     // Another halvane on the same network, out of Bluetooth reach, with a login of its own.
     this.neighbour = new SimDevice(
       {
@@ -421,6 +430,21 @@ export class Harness {
     this.onSnapshot();
   }
 
+  private poller: ReturnType<RadioWorld['clock']['setInterval']> | null = null;
+
+  /** The panel polls its status, as its status page does: two equal GETs and one of its own. */
+  setPolling(everyMs: number | null): void {
+    if (this.poller) this.w.clock.clearInterval(this.poller);
+    this.poller = null;
+    if (everyMs === null) return;
+    this.poller = this.w.clock.setInterval(() => {
+      if (this.unmounted || this.snap().html === '') return;
+      this.getShared();
+      this.getShared();
+      this.get();
+    }, everyMs);
+  }
+
   // -- the device and its surroundings -------------------------------------------------------
 
   /** When Wi-Fi last came back to the device. */
@@ -500,6 +524,7 @@ export class Harness {
     this.main.unmount();
     this.unmounted = true;
     this.offStore();
+    this.setPolling(null);
     for (const t of this.pageTimers) this.w.clock.clearTimeout(t);
     this.pageTimers.clear();
     // Long enough for the longest request limit and the delayed saves.

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { assertHolds, commands, requestFaults, type Model } from './commands';
 import { Harness } from './harness';
 
-const runs = Number(process.env.MODEL_RUNS ?? 6);
+const runs = Number(process.env.MODEL_RUNS ?? 150);
 const seed = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
 const path = process.env.MODEL_PATH || undefined;
 const maxCommands = Number(process.env.MODEL_COMMANDS ?? 20);
@@ -21,6 +21,10 @@ const shrink = process.env.MODEL_SHRINK === '1';
  * 15 s countdown) and a panel load over Bluetooth.
  */
 const READY_MS = 180000;
+/** The longest a page request may rightly wait for its answer: the tunnel's 120 s and more. */
+const ANSWER_MS = 150000;
+/** Time for a Link to notice that its route went away: idle 8 s, then two pings of 8 s. */
+const NOTICE_MS = 45000;
 /** On Bluetooth the Link looks for Wi-Fi every 60 s; the probe itself takes up to 2 x 2.5 s. */
 const WIFI_MS = 66000;
 /** Right after a sign-in the Link looks for Wi-Fi at once: one probe time and a little. */
@@ -35,7 +39,13 @@ async function settle(h: Harness): Promise<string[]> {
   let readyAt: number | null = null;
   const shown = () => {
     const s = h.snap();
-    return s.sessionMode === 'ready' && s.linkUp && !h.broken.has(s.pageGeneration);
+    // The app has had the time to notice what went away last (heartbeats, two failed pings).
+    return (
+      s.sessionMode === 'ready' &&
+      s.linkUp &&
+      !h.broken.has(s.pageGeneration) &&
+      h.stableSince(NOTICE_MS)
+    );
   };
   while (h.now() - start < READY_MS) {
     const s = h.snap();
@@ -84,6 +94,12 @@ async function settle(h: Harness): Promise<string[]> {
     }
   }
   await h.tick(20000);
+  // Requests of the shown page still out get the longest time a request may rightly take.
+  const open = () =>
+    [...h.asked.values()].filter(
+      (q) => q.answers.length === 0 && q.generation === h.snap().pageGeneration,
+    );
+  while (open().some((q) => h.now() - q.at < ANSWER_MS)) await h.tick(1000);
   const after = h.snap();
   if (!(after.sessionMode === 'ready' && after.linkUp)) {
     faults.push(`settled session left "ready": mode ${after.sessionMode}, linkUp ${after.linkUp}`);
@@ -91,13 +107,15 @@ async function settle(h: Harness): Promise<string[]> {
   return [...faults, ...h.faults, ...h.loginLeaks(), ...requestFaults(h, true)];
 }
 
+const start = fc.record({ wifi: fc.boolean(), saved: fc.boolean() });
+
 describe('the composed session, as a model', () => {
   it(
     'holds its invariants through random days',
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.commands(commands, { maxCommands }), async (cmds) => {
-          const h = new Harness();
+        fc.asyncProperty(start, fc.commands(commands, { maxCommands }), async (begin, cmds) => {
+          const h = new Harness(begin);
           let faults: string[] = [];
           try {
             await fc.asyncModelRun(() => ({ model: { h } as Model, real: h }), cmds);
