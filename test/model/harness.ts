@@ -97,7 +97,7 @@ export class Harness {
   backgroundSince = 0;
   rebooting = false;
   /** Times of what may rightly fail a request in flight: the device gone, the app parked. */
-  readonly disruptions: number[] = [0];
+  readonly disruptions: number[] = [];
   /** Last change of what the device asks of the login from outside the app. */
   lastLoginChange = -Infinity;
   /** When the last form sign-in with the right password was submitted. */
@@ -144,6 +144,7 @@ export class Harness {
       w.clock,
     );
 
+    this.disrupted();
     this.ledger = new Ledger(w.http, () => w.clock.now());
     w.files.http = this.ledger;
     const platform: AppPlatform = {
@@ -202,7 +203,9 @@ export class Harness {
 
   /** Something that may rightly fail a request happened in [from, to]. */
   disruptedWithin(from: number, to: number): boolean {
-    return this.rebooting || this.disruptions.some((t) => t >= from && t <= to);
+    // Half a minute in the background parks a Bluetooth-only link.
+    const parks = this.background && to >= this.backgroundSince + 30000;
+    return parks || this.rebooting || this.disruptions.some((t) => t >= from && t <= to);
   }
 
   private onSnapshot(): void {

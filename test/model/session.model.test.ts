@@ -107,7 +107,13 @@ async function settle(h: Harness): Promise<string[]> {
   return [...faults, ...h.faults, ...h.loginLeaks(), ...requestFaults(h, true)];
 }
 
-const start = fc.record({ wifi: fc.boolean(), saved: fc.boolean() });
+// Without sign-ins the login is always saved, so that the form is never needed.
+const start = fc.record({
+  wifi: fc.boolean(),
+  saved: (process.env.MODEL_WITHOUT ?? '').split(',').includes('signin')
+    ? fc.constant(true)
+    : fc.boolean(),
+});
 
 describe('the composed session, as a model', () => {
   it(
