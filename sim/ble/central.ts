@@ -95,6 +95,11 @@ export class SimBleCentral implements BleCentral {
     this.mtuRequest = options.mtuRequest ?? null;
   }
 
+  /** Connections up between the phone and a radio. */
+  get openLinks(): number {
+    return this.links.size;
+  }
+
   add(radio: SimRadio): void {
     this.radios.push(radio);
   }

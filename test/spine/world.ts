@@ -183,6 +183,10 @@ export class FakeAppState implements AppStateSource {
       this.listeners.delete(cb);
     };
   }
+  /** Watchers still subscribed. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
   go(state: AppStateValue): void {
     this.state = state;
     for (const l of [...this.listeners]) l(state);

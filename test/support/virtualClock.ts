@@ -8,6 +8,8 @@ export interface VirtualClock extends Clock {
   flush(): Promise<void>;
   /** Runs every timer that is due until none is left (bounded). */
   runAll(): Promise<void>;
+  /** Timers and intervals still pending. */
+  countTimers(): number;
 }
 
 /** A Clock on @sinonjs/fake-timers' logical time, starting at `start` ms since the epoch. */
@@ -28,5 +30,6 @@ export function virtualClock(start = Date.UTC(2026, 0, 15, 10, 0, 0)): VirtualCl
     runAll: async () => {
       await c.runAllAsync();
     },
+    countTimers: () => c.countTimers(),
   };
 }
