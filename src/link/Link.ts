@@ -341,12 +341,16 @@ export class Link {
       try {
         for (;;) {
           this.probeAgain = false;
+          let failure: { e: unknown } | null = null;
           try {
             await this.discoverOnce();
           } catch (e) {
-            if (!this.probeAgain) throw e;
+            failure = { e };
           }
-          if (!this.probeAgain || this.downed || this.wifiUp || !this.wired) return;
+          const again = this.probeAgain && !this.downed && !this.wifiUp && this.wired !== null;
+          if (again) continue;
+          if (failure) throw failure.e;
+          return;
         }
       } finally {
         this.probing = null;
