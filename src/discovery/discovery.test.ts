@@ -113,6 +113,32 @@ describe('sweep', () => {
     expect(hit.value).toEqual({ ip: '10.0.0.5', id: 'HV-mine' });
   });
 
+  it('looking for a known device, a host that refuses the login is no hit; with none known it is the only candidate', async () => {
+    const w = makeWorld();
+    const neighbour = device(w, '10.0.0.7', { id: 'HV-7' });
+    neighbour.state.requireLogin = true;
+    neighbour.state.pass = 'not-ours';
+    const withLogin: string[] = [];
+    const http = {
+      request: (r: Parameters<typeof w.http.request>[0]) => {
+        if (r.headers.Authorization) withLogin.push(r.url);
+        return w.http.request(r);
+      },
+    };
+    const run = (expected: string | null) =>
+      outcome(
+        sweep({ http, clock: w.clock }, '10.0.0.1', expected, LOGIN, () => {}, { stopped: false }),
+      );
+    const known = run('HV-mine');
+    await w.clock.tick(30000);
+    expect(known).toEqual({ value: null, done: true });
+    // It answered as the device does when it wants a login: the one ask that could show it is ours.
+    expect(withLogin).toEqual(['http://10.0.0.7/device-info']);
+    const first = run(null);
+    await w.clock.tick(30000);
+    expect(first.value).toEqual({ ip: '10.0.0.7', id: LOCKED });
+  });
+
   it('stops after the batch in which the stop flag was set, without reporting it', async () => {
     const w = makeWorld();
     const stop = { stopped: false };

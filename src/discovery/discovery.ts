@@ -95,9 +95,15 @@ export async function sweep(
   headers: Record<string, string>,
   progress: (done: number, total: number) => void,
   stop: StopFlag,
+  rememberedIp: string | null = null,
 ): Promise<KnownDevice | null> {
   if (!isHomeAddress(address)) return null;
   const prefix = prefixOf(address);
+  // Looking for a device we know: a host away from its remembered address that still wants a
+  // login after the probe (ours refused, or none held) has not shown it is ours, and could be
+  // another halvane. It is no fallback: the session's login and the password form would go to
+  // it. Bluetooth, or the device back at its remembered address, finds ours.
+  const lockedCounts = (ip: string): boolean => expectedId === null || ip === rememberedIp;
   let fallback: KnownDevice | null = null;
   let done = 0;
   for (let first = 1; first <= HOSTS && !stop.stopped; first += BATCH) {
@@ -113,8 +119,9 @@ export async function sweep(
     for (let i = 0; i < hosts.length; i++) {
       const ip = hosts[i] as string;
       const answer = answers[i] ?? null;
-      if (answer === LOCKED) firstLocked ??= ip;
-      else if (answer !== null) return { ip, id: answer };
+      if (answer === LOCKED) {
+        if (lockedCounts(ip)) firstLocked ??= ip;
+      } else if (answer !== null) return { ip, id: answer };
     }
     if (firstLocked !== null && !fallback) fallback = { ip: firstLocked, id: LOCKED };
   }
@@ -155,6 +162,7 @@ export async function findOnNetwork(
       headers,
       (done, total) => onSweep(`${prefix}.x \u00b7 ${done}/${total}`),
       stop,
+      known?.ip ?? null,
     );
     if (hit) return hit;
   }

@@ -14,7 +14,7 @@ import { composeSession, type AppPlatform, type AppSession } from '../../src/ses
 import type { SessionSnapshot } from '../../src/session/Main';
 import { PANEL_ORIGIN } from '../../src/types';
 import { fromBase64, toBase64 } from '../../src/util/base64';
-import { utf8Decode, utf8Encode } from '../../src/util/utf8';
+import { parseJsonBytes, utf8Decode, utf8Encode } from '../../src/util/utf8';
 import type { SimRadio } from '../../sim/ble';
 import { makeWorld, SimDevice, worldPorts, type RadioWorld } from '../spine/world';
 
@@ -59,17 +59,37 @@ export interface Answer {
   body: Uint8Array;
 }
 
-/** Every HTTP request the phone sent: its host, and whether it carried the login. */
+/**
+ * Every HTTP request the phone sent: its host, and whether it carried the login. A probe that
+ * asks "/device-info" with the login right after the host answered it, without the login, as a
+ * halvane that wants one is marked `confirm`: such a host cannot be told from the device without
+ * the login, so that one ask is all it may get.
+ */
 class Ledger implements HttpClient {
-  readonly sent: Array<{ at: number; url: string; login: boolean }> = [];
+  readonly sent: Array<{ at: number; url: string; login: boolean; confirm: boolean }> = [];
+  /** Hosts whose last probe without the login was answered as a halvane that wants one. */
+  private readonly challenged = new Set<string>();
   constructor(
     private readonly inner: HttpClient,
     private readonly now: () => number,
   ) {}
   request(r: HttpRequest): Promise<HttpResponse> {
     const login = Object.keys(r.headers).some((n) => n.toLowerCase() === 'authorization');
-    this.sent.push({ at: this.now(), url: r.url, login });
-    return this.inner.request(r);
+    const host = hostOf(r.url);
+    const probe = r.method === 'GET' && r.url === `http://${host}/device-info`;
+    const confirm = login && probe && this.challenged.delete(host);
+    this.sent.push({ at: this.now(), url: r.url, login, confirm });
+    const answer = this.inner.request(r);
+    if (probe && !login) {
+      answer.then(
+        (res) => {
+          const j = parseJsonBytes(res.body) as { error?: unknown } | undefined;
+          if (res.status === 401 && j?.error === 'auth_required') this.challenged.add(host);
+        },
+        () => {},
+      );
+    }
+    return answer;
   }
 }
 
@@ -240,7 +260,7 @@ export class Harness {
   /** The login header went to a host that is not the device. */
   loginLeaks(): string[] {
     return this.ledger.sent
-      .filter((r) => r.login && hostOf(r.url) !== DEVICE_IP)
+      .filter((r) => r.login && !r.confirm && hostOf(r.url) !== DEVICE_IP)
       .map((r) => `login sent to ${r.url} at ${r.at} ms`);
   }
 
