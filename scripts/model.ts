@@ -2,10 +2,11 @@
 //
 //   npm run model -- --runs 200                      more random days
 //   npm run model -- --seed S --path P               replays (and shrinks) one failure
+//   ... --replay R                                    with the commands' printed replayPath
 //   npm run model -- --runs 100 --without neighbour  leaves a kind of command out
 //
-// Options: --runs N, --seed S, --path P, --commands N (longest day), --without a,b (command
-// kinds), --no-shrink.
+// Options: --runs N, --seed S, --path P, --replay R, --commands N (longest day), --without a,b
+// (command kinds), --no-shrink.
 
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -16,6 +17,7 @@ const names: Record<string, string> = {
   path: 'MODEL_PATH',
   commands: 'MODEL_COMMANDS',
   without: 'MODEL_WITHOUT',
+  replay: 'MODEL_REPLAY',
 };
 const env: NodeJS.ProcessEnv = { ...process.env, MODEL_SHRINK: '1', MODEL_TIMEOUT_MS: '86400000' };
 const args = process.argv.slice(2);

@@ -71,6 +71,10 @@ export interface RelayHost {
   /** The app's texts changed language: the view draws them again. */
   languageChanged(): void;
   authHeaders(): HeaderMap;
+  /** A password change has gone to the device; the returned call says it has ended. */
+  loginChangeStarted(): () => void;
+  /** Resolves once no password change is on its way but `own`, the caller's own. */
+  loginSettled(own?: () => void): Promise<unknown>;
   track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
   askPassword(text: string): void;
   saveCred(credentials: Credentials | null): Promise<void>;
@@ -165,8 +169,6 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
     const { answer } = pageAnswers(host);
     /** Requests being relayed, by page id: the page may give up on one while it waits. */
     const running = new Map<number, Cancel>();
-    /** Password changes on their way: a 401 meanwhile may be the old password's. */
-    const changing = new Set<Promise<void>>();
 
     /** Exactly one answer per request, whatever fails on the way, unless the page gave up. */
     async function relay(m: ReqMessage): Promise<void> {
@@ -251,17 +253,14 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         };
         const send = async (withKept: boolean): Promise<DeviceResponse> => {
           const first = await once(withKept);
-          if (first.r.status !== 401 || changesLogin) return first.r;
+          if (first.r.status !== 401) return first.r;
           // Queued behind a password change, a request reaches the device with the old one.
-          await Promise.all(changing);
+          // Refused, it did nothing there: asking again is safe, a second change included.
+          await host.loginSettled(changesLogin ? settle : undefined);
           if (!loginReplaced(first.login, host.authHeaders())) return first.r;
           return (await once(withKept)).r;
         };
-        if (changesLogin) {
-          const change = new Promise<void>((resolve) => (settle = resolve));
-          changing.add(change);
-          void change.then(() => changing.delete(change));
-        }
+        if (changesLogin) settle = host.loginChangeStarted();
 
         let r = await send(true);
         if (key && r.status === 304) {

@@ -168,6 +168,7 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
       main.update(rest);
     },
     authHeaders: () => main.authHeaders(),
+    loginSettled: () => main.loginSettled(),
     track: (r) => main.track(r),
     askPassword: (text) => main.askPassword(text),
     diagNote: (text) => main.diagNote(text),

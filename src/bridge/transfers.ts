@@ -124,6 +124,8 @@ export interface TransferHost {
   /** Writes the strip and the upload overlay, nothing else of the session. */
   update(patch: TransferPatch): void;
   authHeaders(): HeaderMap;
+  /** Resolves once no password change is on its way. */
+  loginSettled(): Promise<unknown>;
   track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T>;
   askPassword(text: string): void;
   diagNote(text: string): void;
@@ -463,7 +465,9 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
           };
           const first = await upload().finally(() => sending.delete(tr.id));
           let r = first.r;
-          // Sent with a password the panel has since changed: once more with the new one.
+          // Sent with a password the panel has since changed (or is changing): once more with
+          // the new one.
+          if (r.status === 401 && !control.done) await host.loginSettled();
           if (r.status === 401 && !control.done && loginReplaced(first.login, host.authHeaders())) {
             sending.set(tr.id, control);
             r = (await upload().finally(() => sending.delete(tr.id))).r;

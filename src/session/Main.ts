@@ -199,6 +199,11 @@ export class Main implements SessionView {
 
   authHeaders = (): Record<string, string> => this.parts.credentials.authHeaders();
 
+  loginChangeStarted = (): (() => void) => this.parts.credentials.changeStarted();
+
+  loginSettled = (own?: () => void): Promise<Credentials | null> =>
+    this.parts.credentials.settled(own);
+
   saveCred(c: Credentials | null): Promise<void> {
     return this.parts.credentials.save(c);
   }

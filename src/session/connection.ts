@@ -82,6 +82,8 @@ export interface PanelHost {
   readonly currentCredentials: Credentials | null;
   /** The login that worked becomes the session's. */
   replaceCredentials(credentials: Credentials | null): void;
+  /** The login held once no password change is on its way any more. */
+  loginSettled(): Promise<Credentials | null>;
   readonly responseCache: Map<string, DeviceResponse>;
   getSnapshot(): SessionSnapshot;
   update(patch: PanelPatch): void;
@@ -158,6 +160,7 @@ export class Connection {
         return credentials.current;
       },
       replaceCredentials: (c) => this.replaceCredentials(c),
+      loginSettled: () => credentials.settled(),
       responseCache: page.responseCache,
       getSnapshot: deps.read,
       update: deps.writePanel,
@@ -237,11 +240,19 @@ export class Connection {
         return;
       }
       this.write({ sessionMode: 'opening', detail: this.t('signingIn') });
-      const r = await link.request(
-        'GET',
-        '/firmware/update_status',
-        this.deps.credentials.authHeaders(),
-      );
+      const { credentials } = this.deps;
+      const buildCheck = () => {
+        const login = credentials.authHeaders();
+        return link
+          .request('GET', '/firmware/update_status', login)
+          .then((answer) => ({ answer, login }));
+      };
+      const first = await buildCheck();
+      let r = first.answer;
+      // Refused with a login that a password change has replaced meanwhile: the new one.
+      if (r.status === 401 && (await this.loginReplacedSince(first.login))) {
+        r = (await buildCheck()).answer;
+      }
       if (r.status === 401) {
         this.deps.signIn.askPassword('');
         return;
@@ -329,6 +340,12 @@ export class Connection {
     });
   }
 
+  /** Once no password change is on its way: whether the login held differs from `used`. */
+  private async loginReplacedSince(used: Record<string, string>): Promise<boolean> {
+    await this.deps.credentials.settled();
+    return (used.Authorization ?? '') !== (this.deps.credentials.authHeaders().Authorization ?? '');
+  }
+
   /** The status screen's retry: ends a running countdown, otherwise starts afresh. */
   onRetry = (): void => {
     if (this.finish) this.finish();
@@ -358,8 +375,13 @@ export class Connection {
       }),
       link.on('locked', () => {
         if (!current() || this.s.sessionMode !== 'ready') return;
-        this.diagNote('the device no longer takes the saved password');
-        this.deps.signIn.askPassword('');
+        const login = this.deps.credentials.authHeaders();
+        // A password change on its way may be why the device refused: heard once it has ended.
+        void this.loginReplacedSince(login).then((replaced) => {
+          if (replaced || !current() || this.s.sessionMode !== 'ready') return;
+          this.diagNote('the device no longer takes the saved password');
+          this.deps.signIn.askPassword('');
+        });
       }),
       link.on('down', (reason) => {
         if (!current()) return;

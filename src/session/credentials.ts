@@ -15,7 +15,35 @@ export class SessionCredentials {
   private authFor: Credentials | null = null;
   private authValue = '';
 
+  /**
+   * Password changes on their way to the device, by the call that ends each: until they end, a
+   * 401 may be the old login's.
+   */
+  private readonly changes = new Map<() => void, Promise<void>>();
+
   constructor(private readonly secure: SecureStore) {}
+
+  /** A password change has gone to the device; the returned call says it has ended. */
+  changeStarted = (): (() => void) => {
+    let resolve = () => {};
+    const change = new Promise<void>((r) => (resolve = r));
+    const end = () => {
+      this.changes.delete(end);
+      resolve();
+    };
+    this.changes.set(end, change);
+    return end;
+  };
+
+  /**
+   * Resolves once no password change is on its way (but `own`, the caller's own change), with
+   * the login then held.
+   */
+  settled = async (own?: () => void): Promise<Credentials | null> => {
+    const others = () => [...this.changes].filter(([end]) => end !== own).map(([, p]) => p);
+    for (let waiting = others(); waiting.length > 0; waiting = others()) await Promise.all(waiting);
+    return this.inUse;
+  };
 
   /** The login in use; null signs in without one. */
   get current(): Credentials | null {

@@ -117,6 +117,10 @@ export function withBridge(page: string, hasPicker: boolean, bridge: string = BR
   return out.slice(0, at) + insert + out.slice(at);
 }
 
+function sameLogin(a: Credentials | null, b: Credentials | null): boolean {
+  return a === b || (a !== null && b !== null && a.user === b.user && a.pass === b.pass);
+}
+
 // -- the loader -----------------------------------------------------------------------------
 
 export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
@@ -157,8 +161,22 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
       host.update({ sessionMode: 'opening', detail: t('signingIn') });
 
       let creds = given;
-      let status = await get(link, '/firmware/update_status', creds);
-      if (status.status === 401 && given && !fromForm) {
+      /**
+       * A 401 to a login that a password change in the panel has replaced meanwhile: asked
+       * once more with the login now held. The form's own login is the user's to fix.
+       */
+      const again = async (r: DeviceResponse, path: string, long = false) => {
+        if (r.status !== 401 || fromForm) return r;
+        const held = await host.loginSettled();
+        if (sameLogin(held, creds)) return r;
+        creds = held;
+        return get(link, path, creds, long);
+      };
+      let status = await again(
+        await get(link, '/firmware/update_status', creds),
+        '/firmware/update_status',
+      );
+      if (status.status === 401 && creds && !fromForm) {
         // The saved login failed: the device may no longer ask for one.
         creds = null;
         status = await get(link, '/firmware/update_status', null);
@@ -194,7 +212,7 @@ export function panelLoader(deps: PanelDeps): (host: PanelHost) => Panel {
       if (!isPanel(page)) {
         if (pageStored) await files.remove(panelFile);
         host.update({ detail: t('loadingPanel') });
-        const answer = await get(link, '/', creds, true);
+        const answer = await again(await get(link, '/', creds, true), '/', true);
         if (answer.status === 401) {
           host.askPassword('');
           return;

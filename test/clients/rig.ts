@@ -301,6 +301,8 @@ export async function openRig(world: World, scripts: string[]): Promise<Rig> {
     update: () => {},
     languageChanged: () => {},
     authHeaders: () => ({}),
+    loginChangeStarted: () => () => undefined,
+    loginSettled: async () => null,
     track: (p) => (typeof p === 'function' ? p() : p),
     askPassword: () => {},
     saveCred: async () => {},

@@ -42,6 +42,8 @@ function appSide() {
     pageView: { inject: (script) => inject(script) },
     languageChanged: () => undefined,
     authHeaders: () => ({}),
+    loginChangeStarted: () => () => undefined,
+    loginSettled: async () => null,
     track: (r) => (typeof r === 'function' ? r() : r),
     askPassword: () => undefined,
     saveCred: async () => undefined,

@@ -12,6 +12,8 @@ const runs = Number(process.env.MODEL_RUNS ?? 150);
 const seed = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
 const path = process.env.MODEL_PATH || undefined;
 const maxCommands = Number(process.env.MODEL_COMMANDS ?? 20);
+/** The commands' own replay path, as a failure prints it ("replayPath"). */
+const replayPath = process.env.MODEL_REPLAY || undefined;
 /** Shrinking takes many runs: the command line does it, `npm test` reports the first failure. */
 const shrink = process.env.MODEL_SHRINK === '1';
 
@@ -120,17 +122,21 @@ describe('the composed session, as a model', () => {
     'holds its invariants through random days',
     async () => {
       await fc.assert(
-        fc.asyncProperty(start, fc.commands(commands, { maxCommands }), async (begin, cmds) => {
-          const h = new Harness(begin);
-          let faults: string[] = [];
-          try {
-            await fc.asyncModelRun(() => ({ model: { h } as Model, real: h }), cmds);
-            faults = await settle(h);
-          } finally {
-            if (!h.unmounted) faults.push(...(await h.unmount()));
-          }
-          if (faults.length > 0) throw new Error(`invariant broken:\n  ${faults.join('\n  ')}`);
-        }),
+        fc.asyncProperty(
+          start,
+          fc.commands(commands, { maxCommands, replayPath }),
+          async (begin, cmds) => {
+            const h = new Harness(begin);
+            let faults: string[] = [];
+            try {
+              await fc.asyncModelRun(() => ({ model: { h } as Model, real: h }), cmds);
+              faults = await settle(h);
+            } finally {
+              if (!h.unmounted) faults.push(...(await h.unmount()));
+            }
+            if (faults.length > 0) throw new Error(`invariant broken:\n  ${faults.join('\n  ')}`);
+          },
+        ),
         {
           numRuns: runs,
           seed,

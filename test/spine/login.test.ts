@@ -600,6 +600,43 @@ describe('a password changed in the panel does not sign the user out', () => {
     main.unmount();
   });
 
+  it.each<[string, (c: Composed) => void, string]>([
+    [
+      'a second change queued behind the first',
+      (c) => void postReq(c, 'POST', '/admin/creds', newLogin('n3w-2')),
+      'n3w-2',
+    ],
+    [
+      // The page's report starts a repair whose sign-in is queued behind the change.
+      'a repair of a page that reports itself broken',
+      (c) =>
+        void c.session.relay.onPageMessage(
+          JSON.stringify({ kind: 'health', ok: false, err: 'boom' }),
+          PANEL_ORIGIN,
+        ),
+      'n3w-1',
+    ],
+  ])(
+    'behind a password change, %s is asked again with the new one, not the form',
+    async (_name, behind, finalPass) => {
+      const { w, device, c } = await onBluetooth();
+      const { main } = c.session;
+      const generation = main.getSnapshot().pageGeneration;
+      const change = postReq(c, 'POST', '/admin/creds', newLogin('n3w-1'));
+      behind(c);
+      await w.clock.tick(10000);
+      expect(c.page.answers.filter((a) => a.id === change).map((a) => a.status)).toEqual([200]);
+      expect(device.state.pass).toBe(finalPass);
+      expect(main.getSnapshot().sessionMode).toBe('ready');
+      expect(main.getSnapshot().pageGeneration).toBeGreaterThanOrEqual(generation);
+      const held = JSON.parse(w.secure.values.get('webadmin-credentials') ?? '{}') as {
+        pass?: string;
+      };
+      expect(held.pass).toBe(finalPass);
+      main.unmount();
+    },
+  );
+
   it('a password changed elsewhere still brings the form', async () => {
     const { device, c } = await onBluetooth();
     device.state.pass = 'changed elsewhere';
