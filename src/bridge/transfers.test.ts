@@ -589,7 +589,7 @@ describe('photos', () => {
       { name: 'beach.jpg', folder: `${x.w.files.cacheDir}/${PHOTO_SAVES_DIR}`, bytes },
     ]);
     const saved = x.main.getSnapshot().statusStrip;
-    expect(saved).toMatch(/^Saved to Photos · \d+ KB$/);
+    expect(saved).toBe(`Saved to Photos · ${x.w.i18n.size(bytes?.length ?? -1)}`);
     expect(x.strips).toContain('Downloading photo');
     await x.w.clock.tick(1900);
     expect(x.main.getSnapshot().statusStrip).toBe(saved);

@@ -5,8 +5,10 @@ import { virtualClock } from '../../test/support/virtualClock';
 import type { LinkEvents } from '../link/Link';
 import { HttpError } from '../platform/ports';
 import { Emitter } from '../util/events';
+import { transferRelay } from '../bridge/transfers';
 import { startServices } from './compose';
-import { Main, type SessionLink } from './Main';
+import { Main, type MainDeps, type SessionLink } from './Main';
+import { buildSession, transferHost } from './parts';
 
 function session(onPageChange?: () => void) {
   const clock = virtualClock();
@@ -16,7 +18,7 @@ function session(onPageChange?: () => void) {
     clock,
     locale: { preferredTags: () => ['en'], formattingTag: () => 'en' },
   });
-  const main = new Main({
+  const deps: MainDeps = {
     platform: {
       clock,
       files,
@@ -29,14 +31,26 @@ function session(onPageChange?: () => void) {
     panel: () => ({ loadPanel: async () => {}, buildOf: () => '' }),
     connect: async () => ({ offline: 'notFound' }),
     onPageChange,
-  });
+  };
+  const built = buildSession(deps);
+  const main = new Main(deps, built);
+  // The transfer relay writes through the session's own strip, as the app composes it.
+  const transfers = transferRelay({
+    clock,
+    files,
+    share: { shareFile: async () => {} },
+    photos: { save: async () => {} },
+    alerts: { alert: () => {} },
+    t: services.i18n.t,
+    size: services.i18n.size,
+  })(transferHost(built.parts));
   const seconds = () => main.getSnapshot().uploadSeconds;
   const show = (id: number) =>
     main.update({
       uploadSeconds: 0,
       uploadOverlay: { id, name: 'clip.mp4', size: 2e8, since: clock.now() },
     });
-  return { main, clock, seconds, show };
+  return { main, clock, seconds, show, transfers, files };
 }
 
 describe('the upload overlay seconds', () => {
@@ -119,6 +133,39 @@ describe('progress with a known total', () => {
     };
   }
 
+  it('a download over the tunnel keeps its own label: a file is a file, a photo a photo', async () => {
+    const { main, transfers, clock } = session();
+    const link = reportingLink();
+    const strips: string[] = [];
+    main.subscribe(() => strips.push(main.getSnapshot().statusStrip));
+    // Over the tunnel the Link reports received bytes as events, not through the callback.
+    const tunnelled = (bytes: Uint8Array) => async () => {
+      await clock.tick(10);
+      link.emit('receiveProgress', 235520, 409600);
+      return bytes;
+    };
+    const file = tunnelled(new Uint8Array(409600));
+    main.adoptLink({
+      ...link,
+      route: 'ble',
+      downloadFile: async () => (await file()).length,
+      request: async () => ({
+        status: 200,
+        type: 'image/jpeg',
+        headers: {},
+        ms: 10,
+        body: await tunnelled(new Uint8Array([0xff, 0xd8, 1, 2]))(),
+      }),
+    });
+    await transfers.onFetchSave('/download?path=/docs/report.pdf', '');
+    expect(strips).toContain('Downloading · 230 KB / 400 KB');
+    strips.length = 0;
+    await transfers.onSave({ kind: 'save', path: '/photos/1.jpg', name: 'one', ext: 'jpg' });
+    expect(strips).toContain('Downloading photo · 230 KB / 400 KB');
+    // A photo of four bytes says so, not "0 KB".
+    expect(strips).toContain('Saved to Photos · 4 B');
+  });
+
   it('the package download estimates its time left once steady, and forgets it when it ends', async () => {
     const { main, clock } = session();
     const offer = {
@@ -152,7 +199,7 @@ describe('progress with a known total', () => {
     main.adoptLink(link);
     link.emit('uploadBytes', 0, 8 * MiB);
     expect(main.getSnapshot()).toMatchObject({
-      statusStrip: 'Sending · 0 KB / 8.0 MB',
+      statusStrip: 'Sending · 0 B / 8.0 MB',
       stripProgress: { done: 0, total: 8 * MiB },
       stripLeft: null,
       uploadSent: null,

@@ -15,12 +15,21 @@ export class Strip {
   /** What the transfer relay writes: the strip's text and figures, the upload overlay. */
   readonly transferWriter: (patch: TransferPatch) => void;
 
+  /** What the strip's transfer is, as its writer named it: a photo, a file. */
+  private label = '';
+
   constructor(
     private readonly read: () => Pick<SessionSnapshot, 'statusStrip' | 'uploadOverlay'>,
     private readonly write: StoreWriter<StripField>,
     private readonly i18n: Pick<Localization, 't' | 'size'>,
   ) {
-    this.transferWriter = write;
+    this.transferWriter = (patch) => {
+      // A text without figures names a new transfer; one with figures is its progress.
+      if (patch.statusStrip !== undefined && patch.stripProgress === undefined) {
+        this.label = patch.statusStrip;
+      }
+      write(patch);
+    };
   }
 
   /** The link went down: whatever the strip told of went with it. */
@@ -43,8 +52,14 @@ export class Strip {
 
   /** The link's bytes of a download received so far; only a strip already shown follows it. */
   received(got: number, total: number): void {
-    if (this.read().statusStrip === '') return;
+    const shown = this.read().statusStrip;
+    if (shown === '') return;
+    // Over the tunnel the download's bytes come only this way: they keep the strip's label.
+    const label =
+      this.label !== '' && shown.startsWith(this.label)
+        ? this.label
+        : this.i18n.t('downloadingPhoto');
     const size = (n: number) => this.i18n.size(n);
-    this.write(stripFigures(this.i18n.t('downloadingPhoto'), got, total, size));
+    this.write(stripFigures(label, got, total, size));
   }
 }

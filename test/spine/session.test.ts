@@ -822,7 +822,7 @@ describe('what the footer and strip show', () => {
     reports.emit('uploadBytes', 0, 1048576);
     expect(s().statusStrip).toBe('');
     reports.emit('uploadBytes', 0, 1048577);
-    expect(s().statusStrip).toBe(`${w.i18n.t('sendingFile')} \u00b7 0 KB / 1.0 MB`);
+    expect(s().statusStrip).toBe(`${w.i18n.t('sendingFile')} \u00b7 0 B / 1.0 MB`);
     reports.emit('receiveProgress', 1536, 0);
     expect(s().statusStrip).toBe(`${w.i18n.t('downloadingPhoto')} \u00b7 2 KB`);
     reports.emit('receiveProgress', 1536, 1310720);

@@ -275,6 +275,10 @@ describe('sizes on the screens', () => {
   it.each<[Lang, number, string, string]>([
     ['en', 1310720, '1.3 MB', '1.3 MB'],
     ['en', 1536, '2 KB', '0.0 MB'],
+    ['en', 1024, '1 KB', '0.0 MB'],
+    ['en', 412, '412 B', '0.0 MB'],
+    ['fr', 1023, `1023${NB}o`, `0,0${NB}Mo`],
+    ['zh', 0, `0${NB}B`, `0.0${NB}MB`],
     ['fr', 1310720, `1,3${NB}Mo`, `1,3${NB}Mo`],
     ['fr', 1536, `2${NB}Ko`, `0,0${NB}Mo`],
     ['pt-BR', 262144, `256${NB}KB`, `0,3${NB}MB`],
@@ -287,7 +291,7 @@ describe('sizes on the screens', () => {
 
   it('follows the current language', () => {
     const l10n = startLocalization({ files: new MemoryFiles(), locale: phone(['en'], null) });
-    expect(l10n.size(0)).toBe('0 KB');
+    expect(l10n.size(0)).toBe('0 B');
     l10n.setLang('fr');
     expect(l10n.size(3 * 1048576)).toBe(`3,0${NB}Mo`);
   });

@@ -59,17 +59,18 @@ interface SizeForm {
   decimal: string;
   /** Between the number and its unit; a no-break space where the language keeps them together. */
   space: string;
+  bytes: string;
   kb: string;
   mb: string;
 }
 
 // English keeps its plain form; the diagnostics log always writes that one (`kb`).
 const SIZE_FORMS: Record<Lang, SizeForm> = {
-  en: { decimal: '.', space: ' ', kb: 'KB', mb: 'MB' },
-  'pt-BR': { decimal: ',', space: NBSP, kb: 'KB', mb: 'MB' },
-  es: { decimal: ',', space: NBSP, kb: 'KB', mb: 'MB' },
-  fr: { decimal: ',', space: NBSP, kb: 'Ko', mb: 'Mo' },
-  zh: { decimal: '.', space: NBSP, kb: 'KB', mb: 'MB' },
+  en: { decimal: '.', space: ' ', bytes: 'B', kb: 'KB', mb: 'MB' },
+  'pt-BR': { decimal: ',', space: NBSP, bytes: 'B', kb: 'KB', mb: 'MB' },
+  es: { decimal: ',', space: NBSP, bytes: 'B', kb: 'KB', mb: 'MB' },
+  fr: { decimal: ',', space: NBSP, bytes: 'o', kb: 'Ko', mb: 'Mo' },
+  zh: { decimal: '.', space: NBSP, bytes: 'B', kb: 'KB', mb: 'MB' },
 };
 
 function formOf(lang: Lang): SizeForm {
@@ -83,11 +84,13 @@ export function megabytesIn(lang: Lang, bytes: number): string {
   return `${(n / MB).toFixed(1).replace('.', f.decimal)}${f.space}${f.mb}`;
 }
 
-/** From 1 MiB up megabytes with one decimal, below it whole kilobytes. */
+/** From 1 MiB up megabytes with one decimal, from 1 KiB whole kilobytes, below it bytes. */
 export function sizeIn(lang: Lang, bytes: number): string {
   if (bytes >= MB) return megabytesIn(lang, bytes);
   const f = formOf(lang);
-  const n = Number.isFinite(bytes) ? bytes : 0;
+  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  // A small photo is not "0 KB".
+  if (n < 1024) return `${Math.round(n)}${f.space}${f.bytes}`;
   return `${Math.round(n / 1024)}${f.space}${f.kb}`;
 }
 
