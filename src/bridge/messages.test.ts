@@ -45,7 +45,15 @@ describe('parsePageMessage', () => {
       headers: { 'content-type': 'multipart/form-data; boundary=x' },
       body: 'AQID',
     },
-    { kind: 'upBegin', id: 2, size: 262145, method: 'PUT', path: '/f', headers: { A: 'b' } },
+    {
+      kind: 'upBegin',
+      id: 2,
+      size: 262145,
+      method: 'PUT',
+      path: '/f',
+      headers: { A: 'b' },
+      name: 'clip.mp4',
+    },
     { kind: 'dlBegin', id: 3, size: 0, name: 'file', type: 'application/octet-stream' },
     { kind: 'part', id: 3, b64: 'AA==' },
     { kind: 'partsEnd', id: 3 },
@@ -60,6 +68,12 @@ describe('parsePageMessage', () => {
 
   it.each(good.map((m) => [m.kind, m]))('takes a well-formed %s', (_kind, m) => {
     expect(parsePageMessage(JSON.stringify(m))).toEqual(m);
+  });
+
+  it('an upload begin without a file name has an empty one; a name that is no text is refused', () => {
+    const begin = { kind: 'upBegin', id: 3, size: 9, method: 'POST', path: '/u', headers: {} };
+    expect(parsePageMessage(JSON.stringify(begin))).toEqual({ ...begin, name: '' });
+    expect(parsePageMessage(JSON.stringify({ ...begin, name: 7 }))).toBeUndefined();
   });
 
   it('keeps only the known fields', () => {
@@ -204,6 +218,8 @@ const SHAPES: Record<string, [string, FieldType][]> = {
 function makeMessage(r: Rand, kind: string): Record<string, unknown> {
   const m: Record<string, unknown> = { kind };
   for (const [name, type] of SHAPES[kind]!) m[name] = FIELD[type](r);
+  // The one optional field: always given here, so a message taken whole equals it.
+  if (kind === 'upBegin') m.name = FIELD.text(r);
   return m;
 }
 

@@ -28,6 +28,8 @@ export interface UpBeginMessage {
   method: string;
   path: string;
   headers: HeaderMap;
+  /** The name of the file the page sends, "" when it gave none. */
+  name: string;
 }
 
 export interface DlBeginMessage {
@@ -160,7 +162,11 @@ function parseFields(m: Fields): PageMessage | undefined {
       if (!isId(m.id) || !isSize(m.size) || !isMethod(m.method) || !isPath(m.path) || !headers) {
         return undefined;
       }
-      return { kind: 'upBegin', id: m.id, size: m.size, method: m.method, path: m.path, headers };
+      // The name is the page's word for the overlay; fixtures and older pages leave it out.
+      const name = m.name ?? '';
+      if (!isText(name)) return undefined;
+      const { id, size, method, path } = m;
+      return { kind: 'upBegin', id, size, method, path, headers, name };
     }
     case 'dlBegin':
       if (!isId(m.id) || !isSize(m.size) || !isText(m.name) || !isText(m.type)) return undefined;

@@ -245,14 +245,13 @@ async function setUp(options: { ble?: boolean; picker?: boolean } = {}) {
   return x;
 }
 
-const upBegin = (id: number, size: number, path: string, headers: Record<string, string> = {}) => ({
-  kind: 'upBegin',
-  id,
-  size,
-  method: 'POST',
-  path,
-  headers,
-});
+const upBegin = (
+  id: number,
+  size: number,
+  path: string,
+  headers: Record<string, string> = {},
+  name = '',
+) => ({ kind: 'upBegin', id, size, method: 'POST', path, headers, name });
 
 const text = (b: Uint8Array) => utf8Decode(b);
 
@@ -387,6 +386,12 @@ describe('uploads in pieces', () => {
       { call: 'ack', id },
       { call: 'ack', id },
     ]);
+    // The overlay's bar follows the hand-over, a step per whole percent.
+    expect(x.main.getSnapshot().uploadHanded).toBeNull();
+    await x.post({ kind: 'part', id, b64: toBase64(new Uint8Array(PART)) });
+    expect(x.main.getSnapshot().uploadHanded).toBeNull();
+    await x.post({ kind: 'part', id, b64: toBase64(new Uint8Array(PART)) });
+    expect(x.main.getSnapshot().uploadHanded).toBe(3 * PART);
 
     x.transfers.cancelUpload();
     expect(x.shown.overlay).toBeNull();
@@ -397,16 +402,22 @@ describe('uploads in pieces', () => {
     await x.post({ kind: 'part', id, b64: toBase64(new Uint8Array(PART)) });
     const a = x.answer(id);
     expect([a.status, text(a.body)]).toEqual([499, 'Upload cancelled']);
-    expect(x.page.of(id).map((c) => c.call)).toEqual(['ack', 'ack', 'resolve']);
+    expect(x.page.of(id).map((c) => c.call)).toEqual(['ack', 'ack', 'ack', 'ack', 'resolve']);
     // The small one still takes its pieces: only the large upload was cancelled.
     await x.post({ kind: 'part', id: small, b64: toBase64(new Uint8Array(1)) });
     expect(x.page.of(small).at(-1)).toEqual({ call: 'ack', id: small });
     expect((await x.leftovers()).filter((n) => n.startsWith(`up-${id}-`))).toEqual([]);
 
-    // Without a name in the query the overlay says "file".
-    const other = x.newId();
-    await x.post(upBegin(other, XHR_MAX_BODY + 1, '/upload?path=/c.bin'));
-    expect(x.shown.overlay?.name).toBe('file');
+    // The page's own name of the file first, then the query's name, then the target's.
+    for (const [path, name, shown] of [
+      ['/upload?path=/c.bin&name=query.bin', 'holiday.mp4', 'holiday.mp4'],
+      ['/upload?path=/media/c.bin', '', 'c.bin'],
+      ['/upload?path=/media/', '', 'media'],
+      ['/upload', '', 'file'],
+    ] as const) {
+      await x.post(upBegin(x.newId(), XHR_MAX_BODY + 1, path, {}, name));
+      expect(x.shown.overlay?.name).toBe(shown);
+    }
   });
 
   it.each([

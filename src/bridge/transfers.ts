@@ -101,6 +101,8 @@ export interface TransferPatch {
   uploadOverlay?: UploadOverlay | null;
   /** Whole seconds shown by the overlay; the session refreshes them every 1000 ms. */
   uploadSeconds?: number;
+  /** Bytes of the overlay's upload the page has handed over to the phone so far. */
+  uploadHanded?: number | null;
 }
 
 /** The strip's line and bar for bytes so far, of a total that may be unknown (0). */
@@ -198,6 +200,19 @@ function queryValue(path: string, key: string): string | null | undefined {
     return null;
   }
   return undefined;
+}
+
+function percentOf(done: number, total: number): number {
+  return total > 0 ? Math.floor((done * 100) / total) : 0;
+}
+
+/** What the overlay calls an upload: the page's file name, the query's, the target's last part. */
+function overlayName(given: string, path: string): string {
+  if (given.trim() !== '') return given;
+  const wanted = queryValue(path, 'name');
+  if (typeof wanted === 'string' && wanted !== '') return wanted;
+  const last = downloadName(path);
+  return last !== '' ? last : 'file';
 }
 
 /** The file name a download gets when the page proposed none. */
@@ -345,8 +360,7 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         if (stale) void drop(stale);
         note(`${up ? 'upload' : 'save'} ${m.id}: ${kb(m.size)} coming from the page`);
         if (up && control) {
-          const wanted = queryValue(m.path, 'name');
-          const name = typeof wanted === 'string' && wanted !== '' ? wanted : 'file';
+          const name = overlayName(m.name, m.path);
           current = control;
           host.update({
             uploadSeconds: 0,
@@ -388,6 +402,14 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
         if (end > tr.size) throw new Error(`more than the ${tr.size} bytes announced`);
         await tr.handle.write(bytes, p);
         tr.position = end;
+        // The overlay fills with the hand-over first; a step per whole percent is enough.
+        if (
+          tr.control &&
+          tr.control === current &&
+          percentOf(end, tr.size) > percentOf(p, tr.size)
+        ) {
+          host.update({ uploadHanded: end });
+        }
         if (Math.floor(end / NOTE_STEP) > Math.floor(p / NOTE_STEP)) {
           note(`upload ${tr.id}: ${kb(end)} of ${kb(tr.size)} on the phone`);
         }

@@ -56,14 +56,25 @@ it.each([
   expect(screen.getByText(line)).toBeTruthy();
 });
 
-it('the bar runs until the send reports, then fills with the share sent', () => {
+it('one bar fills with the hand-over from the page, then with what the device took', () => {
   show('en', { size: 734003200, seconds: 65 });
   expect(screen.getByTestId('running-block')).toBeTruthy();
   expect(screen.getByText('700.0 MB · 1:05')).toBeTruthy();
 
-  show('en', { size: 734003200, seconds: 65, sent: { done: 183500800, total: 734003200 } });
+  // Half handed over: half of the hand-over's share.
+  show('en', { size: 734003200, seconds: 65, handed: 367001600 });
   expect(screen.queryByTestId('running-block')).toBeNull();
-  expect(styleOf(screen.getByTestId('fill')).width).toBe('25%');
+  expect(styleOf(screen.getByTestId('fill')).width).toBe('7.5%');
+  expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 7 });
+  expect(screen.getByText('350.0 MB / 700.0 MB · 1:05')).toBeTruthy();
+
+  show('en', {
+    size: 734003200,
+    seconds: 65,
+    handed: 734003200,
+    sent: { done: 183500800, total: 734003200 },
+  });
+  expect(styleOf(screen.getByTestId('fill')).width).toBe('36.25%');
   expect(screen.getByText('175.0 MB / 700.0 MB · 1:05')).toBeTruthy();
   // No estimate yet: its line stays, blank, so nothing jumps when it comes.
   expect(screen.getByText(' ')).toBeTruthy();

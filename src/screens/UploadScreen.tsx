@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { megabytesIn } from '../services/i18n';
-import type { Progress } from '../util/progress';
+import { twoLegs, type Progress } from '../util/progress';
 import { Fill } from './Fill';
 import { minutesSeconds, timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
@@ -14,7 +14,9 @@ export interface UploadScreenProps {
   size: number;
   /** Whole seconds since the upload began. */
   seconds: number;
-  /** What went to the device so far; absent until the send reports, the bar runs meanwhile. */
+  /** Bytes the page has handed over to the phone; absent until it reports. */
+  handed?: number | null;
+  /** What went to the device so far; absent until the send reports. */
   sent?: Progress | null;
   /** Seconds left once the rate is steady. */
   left?: number | null;
@@ -29,7 +31,8 @@ export function UploadScreen({
   name,
   size,
   seconds,
-  sent,
+  handed = null,
+  sent = null,
   left,
   keptAwake,
   onCancel,
@@ -37,16 +40,19 @@ export function UploadScreen({
 }: UploadScreenProps) {
   const { t, lang } = useTexts();
   const mb = (n: number) => megabytesIn(lang(), n);
+  // One bar over both legs; it runs only until the first of them reports.
+  const bar = twoLegs(handed, sent, size);
+  const done = sent ? sent.done : handed;
   return (
     <Frame title={t('sendingFileTitle')} version={version} still overlay>
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
         {name}
       </Text>
-      {sent ? <Fill done={sent.done} total={sent.total} /> : <Running />}
+      {bar ? <Fill done={bar.done} total={bar.total} /> : <Running />}
       <Text style={text.small}>
-        {`${sent ? `${mb(sent.done)} / ` : ''}${mb(size)} · ${minutesSeconds(seconds)}`}
+        {`${done !== null ? `${mb(done)} / ` : ''}${mb(size)} · ${minutesSeconds(seconds)}`}
       </Text>
-      {sent ? <Text style={text.small}>{timeLeft(t, left)}</Text> : null}
+      {bar ? <Text style={text.small}>{timeLeft(t, left)}</Text> : null}
       <Text style={text.advice}>{t(keptAwake ? 'bigUploadNote' : 'bigUploadWarn')}</Text>
       <View style={styles.action}>
         <Button label={t('cancel')} onPress={onCancel} />

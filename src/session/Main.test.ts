@@ -193,6 +193,30 @@ describe('progress with a known total', () => {
     expect(main.getSnapshot().apkLeft).toBeNull();
   });
 
+  it('the overlay estimates its time left over the hand-over and the send as one', async () => {
+    const { main, clock } = session();
+    const link = reportingLink();
+    main.adoptLink(link);
+    const size = 400 * MiB;
+    main.update({ uploadOverlay: { id: 3, name: 'clip.mp4', size, since: clock.now() } });
+    const left: Array<number | null> = [];
+    // The page hands 40 MiB a second over: its share of the bar (0.15) takes 10 s.
+    for (let s = 1; s <= 4; s++) {
+      await clock.tick(1000);
+      main.update({ uploadHanded: s * 40 * MiB });
+      left.push(main.getSnapshot().uploadLeft);
+    }
+    expect(left.slice(0, 2)).toEqual([null, null]);
+    expect(left[3]).toBeGreaterThan(0);
+    // The send to the device goes on from there on the same bar: the estimate is not reset.
+    main.update({ uploadHanded: size });
+    await clock.tick(1000);
+    link.emit('uploadBytes', 8 * MiB, size);
+    expect(main.getSnapshot().uploadLeft).not.toBeNull();
+    main.update({ uploadOverlay: null });
+    expect(main.getSnapshot()).toMatchObject({ uploadHanded: null, uploadLeft: null });
+  });
+
   it('an upload fills the strip, and the overlay while it shows', async () => {
     const { main, clock } = session();
     const link = reportingLink();

@@ -289,7 +289,8 @@ describe('overlays', () => {
     await act(() => t.clock.tick(65000));
     expect(screen.getByText('100.0 MB · 1:05')).toBeTruthy();
 
-    // The send reports its bytes: the bar fills, and once steady the time left shows.
+    // The send reports its bytes: the bar fills past the hand-over's share, and once steady
+    // the time left shows.
     const link = t.main.currentLink as FakeLink | null;
     for (let s = 1; s <= 4; s++) {
       await act(() => t.clock.tick(1000));
@@ -297,7 +298,7 @@ describe('overlays', () => {
     }
     expect(screen.queryByTestId('running-block')).toBeNull();
     const bar = within(screen.getByTestId('upload')).getByRole('progressbar');
-    expect(bar.props.accessibilityValue).toMatchObject({ now: 39 });
+    expect(bar.props.accessibilityValue).toMatchObject({ now: 48 });
     expect(screen.getByText('40.0 MB / 100.0 MB · 1:09')).toBeTruthy();
     expect(screen.getByText('0:07 left')).toBeTruthy();
 

@@ -186,6 +186,7 @@ export function MainView({ session }: MainViewProps) {
               name={upload.name}
               size={upload.size}
               seconds={s.uploadSeconds}
+              handed={s.uploadHanded}
               sent={s.uploadSent}
               left={s.uploadLeft}
               keptAwake={session.keepsAwake}

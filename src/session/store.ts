@@ -7,7 +7,7 @@ import type { UploadOverlay } from '../bridge/transfers';
 import type { Clock, Timer, Unsubscribe } from '../platform/ports';
 import type { ApkOffer } from '../services/updates';
 import type { Route } from '../types';
-import { Remaining, type Progress } from '../util/progress';
+import { Remaining, twoLegs, type Progress } from '../util/progress';
 
 export type SessionMode =
   | 'connecting'
@@ -76,6 +76,8 @@ export interface SessionSnapshot {
   readonly uploadOverlay: UploadOverlay | null;
   /** Whole seconds since the overlay's upload began, refreshed while it shows. */
   readonly uploadSeconds: number;
+  /** Bytes of the overlay's upload the page handed over to the phone; null until it reports. */
+  readonly uploadHanded: number | null;
   /** Bytes of the overlay's upload that went to the device; null until the send reports. */
   readonly uploadSent: Progress | null;
   /** Seconds left of the overlay's upload once its rate is steady, else null. */
@@ -152,6 +154,7 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     apkLeft: null,
     uploadOverlay: null,
     uploadSeconds: 0,
+    uploadHanded: null,
     uploadSent: null,
     uploadLeft: null,
   } satisfies SessionSnapshot);
@@ -168,8 +171,9 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     const before = prev.relayBusy;
     const next = { ...prev, ...patch };
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
-    if (next.uploadOverlay !== prev.uploadOverlay && patch.uploadSent === undefined) {
-      next.uploadSent = null;
+    if (next.uploadOverlay !== prev.uploadOverlay) {
+      if (patch.uploadSent === undefined) next.uploadSent = null;
+      if (patch.uploadHanded === undefined) next.uploadHanded = null;
     }
     timeLeft(prev, next);
     // Whoever moves `relayBusy`, the working phrase follows it.
@@ -204,8 +208,11 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     if (next.stripProgress !== prev.stripProgress) {
       next.stripLeft = follow(stripRate, next.stripProgress);
     }
-    if (next.uploadSent !== prev.uploadSent) {
-      next.uploadLeft = follow(uploadRate, next.uploadSent);
+    if (next.uploadSent !== prev.uploadSent || next.uploadHanded !== prev.uploadHanded) {
+      next.uploadLeft = follow(
+        uploadRate,
+        twoLegs(next.uploadHanded, next.uploadSent, next.uploadOverlay?.size ?? 0),
+      );
     }
     if (next.apkProgress !== prev.apkProgress || next.apkOffer !== prev.apkOffer) {
       const size = next.apkOffer?.size ?? 0;

@@ -9,7 +9,12 @@ import type { SessionSnapshot, StoreWriter } from './store';
 const UPLOAD_STRIP_OVER = 1048576;
 
 type StripField =
-  'statusStrip' | 'stripProgress' | 'uploadSent' | 'uploadOverlay' | 'uploadSeconds';
+  | 'statusStrip'
+  | 'stripProgress'
+  | 'uploadSent'
+  | 'uploadHanded'
+  | 'uploadOverlay'
+  | 'uploadSeconds';
 
 export class Strip {
   /** What the transfer relay writes: the strip's text and figures, the upload overlay. */

@@ -6,6 +6,26 @@ export function shareDone(done: number, total: number): number {
   return Math.min(1, Math.max(0, done / total));
 }
 
+/** The page's share for its hand-over of an upload to the phone (its own `HANDOVER`). */
+const HAND_OVER = 0.15;
+
+/**
+ * One bar over both legs of a large upload: the page's hand-over to the phone fills the first
+ * share, as in the page's own progress events, the send to the device the rest. Null while
+ * neither leg has reported.
+ */
+export function twoLegs(
+  handed: number | null,
+  sent: Progress | null,
+  size: number,
+): Progress | null {
+  if (!(size > 0) || (handed === null && sent === null)) return null;
+  // Once the device reports, everything was handed over.
+  const first = sent ? 1 : shareDone(handed ?? 0, size);
+  const second = sent ? shareDone(sent.done, sent.total) : 0;
+  return { done: Math.round(size * (HAND_OVER * first + (1 - HAND_OVER) * second)), total: size };
+}
+
 /** A transfer's bytes so far of a known total. */
 export interface Progress {
   readonly done: number;

@@ -33,6 +33,24 @@ function isArrayBuffer(v: unknown): v is ArrayBuffer {
   return tagOf(v) === '[object ArrayBuffer]';
 }
 
+/** The name of the file the body carries: a File itself, or the first file of a form. */
+function fileName(body: unknown): string {
+  const named = (v: unknown): string =>
+    isBlob(v) && typeof (v as { name?: unknown }).name === 'string' ? (v as File).name : '';
+  try {
+    if (isFormData(body)) {
+      let found = '';
+      body.forEach((value) => {
+        if (found === '') found = named(value);
+      });
+      return found;
+    }
+    return named(body);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The browser's own multipart/form-data encoding, with a boundary of its own. The type comes
  * from the encoder's header: a Blob's type is lower-cased, which would break the boundary.
@@ -171,7 +189,8 @@ export async function sendBody(
   if (big.blob) {
     if (big.type) setHeader(headers, typeName, big.type);
     onSize?.(big.blob.size);
-    return await b.sendPieces('upBegin', { method, path, headers }, big.blob, signal);
+    const name = fileName(body);
+    return await b.sendPieces('upBegin', { method, path, headers, name }, big.blob, signal);
   }
   const encoded = await bodyToB64(body);
   if (encoded.type) setHeader(headers, typeName, encoded.type);

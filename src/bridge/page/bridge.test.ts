@@ -572,6 +572,20 @@ describe('big bodies go in pieces', () => {
     expect(app.all(kind === 'req' ? 'upBegin' : 'req')).toEqual([]);
   });
 
+  it.each([
+    ['a File', `new File([pattern(262145)], 'holiday.mp4')`, 'holiday.mp4'],
+    [
+      'a form with a field, then a file',
+      `(() => { const f = new FormData(); f.append('path', '/media'); f.append('file', new Blob([pattern(262145)]), 'clip.mov'); return f; })()`,
+      'clip.mov',
+    ],
+    ['a Blob', `new Blob([pattern(262145)])`, ''],
+  ])('tells the app the name of the file it sends: %s', async (_what, body, name) => {
+    const app = await panel({ before: [PAGE_HELPERS] });
+    await app.start(`void fetch('/upload?path=/media', { method: 'POST', body: ${body} });`);
+    expect((await app.next('upBegin')).name).toBe(name);
+  });
+
   it('sends a text in pieces as its UTF-8 form', async () => {
     const app = await panel();
     app.serve((r) => ({ status: 200, body: String(r.body.length) }));
@@ -628,6 +642,7 @@ describe('big bodies go in pieces', () => {
       method: 'POST',
       path: '/files/x.bin',
       headers: { 'content-type': 'application/zip', 'x-name': 'x.bin' },
+      name: '',
     });
     // Nothing comes before the begin is acked.
     await app.settle();
@@ -651,7 +666,7 @@ describe('big bodies go in pieces', () => {
     expect(await app.run('window.got')).toEqual([201, 'stored']);
     // The raw texts are what a standard JSON serializer writes, in the field order.
     expect(app.texts.find((t) => t.includes('"upBegin"'))).toBe(
-      '{"kind":"upBegin","id":1,"size":1048577,"method":"POST","path":"/files/x.bin","headers":{"content-type":"application/zip","x-name":"x.bin"}}',
+      '{"kind":"upBegin","id":1,"size":1048577,"method":"POST","path":"/files/x.bin","headers":{"content-type":"application/zip","x-name":"x.bin"},"name":""}',
     );
     const partTexts = app.texts.filter((t) => t.includes('"part"'));
     expect(partTexts.map((t) => JSON.stringify(JSON.parse(t)))).toEqual(partTexts);

@@ -332,6 +332,7 @@ describe('BleXHR upload progress', () => {
       method: 'POST',
       path: '/files/big.bin',
       headers: { 'X-Name': 'big.bin' },
+      name: '',
     });
     await app.inject(ackCall(begin.id));
     await app.next('part');
