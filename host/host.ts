@@ -95,6 +95,56 @@ export const SIM_HOME_IP = '192.168.1.50';
 
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
+/** The simulated phone's own address: a neighbour of the device on its home network. */
+export function phoneBeside(deviceIp: string): string {
+  const m = DOTTED.exec(deviceIp);
+  if (!m) return '192.168.1.23';
+  const last = Number(m[4]) === 23 ? 24 : 23;
+  return `${m[1]}.${m[2]}.${m[3]}.${last}`;
+}
+
+const LOCK = 'host.lock';
+
+/** Another host running on the same folder would share its login, its files and its log. */
+export class DataInUse extends Error {}
+
+/** Takes the data folder for this host; a folder another live host holds is refused. */
+function lockData(dataDir: string): () => void {
+  const path = nodePath.join(dataDir, LOCK);
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.writeFileSync(path, String(process.pid), { flag: 'wx' });
+      return () => {
+        try {
+          if (fs.readFileSync(path, 'utf8') === String(process.pid)) fs.rmSync(path);
+        } catch {
+          // gone already
+        }
+      };
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
+    }
+    const pid = Number(fs.readFileSync(path, 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+      throw new DataInUse(
+        `another host (pid ${pid}) uses ${dataDir}: give this one its own folder with --data <dir>`,
+      );
+    }
+    // A host that ended without closing left its lock behind.
+    fs.rmSync(path, { force: true });
+  }
+  throw new DataInUse(`${dataDir} could not be taken: give this host its own folder with --data <dir>`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'EPERM';
+  }
+}
+
 /** The mode and detail line, and the diagnostics lines not printed yet (oldest first). */
 function terminalLines(before: SessionSnapshot | null, now: SessionSnapshot): string[] {
   const out: string[] = [];
@@ -194,12 +244,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const clock = nodeClock();
   const dataDir = nodePath.resolve(options.dataDir ?? '.host-data');
   fs.mkdirSync(dataDir, { recursive: true });
+  const unlock = lockData(dataDir);
   const target: HostTarget = options.target ?? { kind: 'sim', sim: options.sim };
 
   const closing: Array<() => Promise<void>> = [];
   const closeAll = async () => {
     for (const c of closing.splice(0).reverse()) await c().catch(() => undefined);
   };
+  closing.push(async () => unlock());
 
   try {
     const lan = new SimLan();
@@ -219,6 +271,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       // a simulator on loopback gets a home address on the simulated network.
       if (!isHomeHost(device.state.wifi.ip)) device.state.wifi.ip = SIM_HOME_IP;
       lan.attach(device.state.wifi.ip, `${listening}:${server.port}`);
+      // The phone is at home beside it, as the simulator's own world has it: the search sweeps
+      // the simulated network, where nothing but the device answers.
+      if (!options.network) {
+        const phone = phoneBeside(device.state.wifi.ip);
+        network = { ipv4: async () => phone };
+      }
       // A long run would keep every frame on the air; nobody reads them here.
       const radio = new SimRadio(device, clock, { settings: { record: false } });
       const simPermissions = new SimPermissions();

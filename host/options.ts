@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { simulatorOptions } from '../sim/main';
 import { messageOf } from '../src/types';
-import { deviceAddress, simulatorUrl, type HostOptions } from './host';
+import { DataInUse, deviceAddress, simulatorUrl, type HostOptions } from './host';
 import { PHONE_SIZE, type ScreenSize } from './webView';
 
 export const HOST_USAGE = `usage: npm start -- [options]
@@ -92,5 +92,7 @@ export function startFailure(e: unknown, options: HostOptions): string {
     const port = t?.kind === 'sim' ? (t.sim?.port ?? 8080) : '';
     return `port ${port} is in use (another simulator or host?): stop it, or take any free port with --port 0`;
   }
+  // Already one line that names the way out.
+  if (e instanceof DataInUse) return e.message;
   return `start failed: ${messageOf(e)}`;
 }

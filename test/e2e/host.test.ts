@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { SIM_HOME_IP, startHost, type HostHandle, type HostOptions } from '../../host/host';
+import { startFailure } from '../../host/options';
 import { startSimulator } from '../../sim/main';
 import { BLE_MAX_BODY, XHR_MAX_BODY } from '../../src/link/transfers';
 import { MESSAGES } from '../../src/services/i18n';
@@ -268,6 +269,28 @@ describe('the desktop host through its window', () => {
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
     }
+  });
+
+  it('stands the phone on the simulated home network, and keeps a second host off its data folder', async () => {
+    const h = await start();
+    await panelFrame(h);
+    // The search sweeps the simulated network as a phone at home would, with nothing to say.
+    expect(lines.filter((l) => l.includes('no network sweep'))).toEqual([]);
+    const second = startHost({ dataDir, headless: true, log: () => {}, sim: { port: 0 } });
+    const refused = await second.then(
+      async (other) => {
+        await other.close();
+        return '';
+      },
+      (e: unknown) => startFailure(e, {}),
+    );
+    expect(refused).toBe(
+      `another host (pid ${process.pid}) uses ${dataDir}: give this one its own folder with --data <dir>`,
+    );
+    await h.close();
+    host = undefined;
+    // Closed, the folder is free again.
+    expect(fs.existsSync(nodePath.join(dataDir, 'host.lock'))).toBe(false);
   });
 
   // A real device answers on port 80 of its own address; two loopback addresses stand in for it
