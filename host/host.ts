@@ -133,7 +133,9 @@ function lockData(dataDir: string): () => void {
     // A host that ended without closing left its lock behind.
     fs.rmSync(path, { force: true });
   }
-  throw new DataInUse(`${dataDir} could not be taken: give this host its own folder with --data <dir>`);
+  throw new DataInUse(
+    `${dataDir} could not be taken: give this host its own folder with --data <dir>`,
+  );
 }
 
 function alive(pid: number): boolean {
