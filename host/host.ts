@@ -96,7 +96,7 @@ export const SIM_HOME_IP = '192.168.1.50';
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 /** The simulated phone's own address: a neighbour of the device on its home network. */
-export function phoneBeside(deviceIp: string): string {
+function phoneBeside(deviceIp: string): string {
   const m = DOTTED.exec(deviceIp);
   if (!m) return '192.168.1.23';
   const last = Number(m[4]) === 23 ? 24 : 23;
