@@ -455,6 +455,16 @@ describe('what the page gets when things go wrong', () => {
     expect(x.page.calls).toMatchObject([{ id: 1 }, { call: 'resolve', id: 2, status: 200 }]);
   });
 
+  it('a message without a sender is never the panel, before any panel message too', () => {
+    jest.isolateModules(() => {
+      // A fresh module: nothing remembered yet.
+      const fresh = require('./relay') as typeof import('./relay');
+      for (const missing of [null, undefined, null]) expect(fresh.fromPanel(missing)).toBe(false);
+      expect(fresh.fromPanel(SENDER)).toBe(true);
+      expect([fresh.fromPanel(null), fresh.fromPanel(undefined)]).toEqual([false, false]);
+    });
+  });
+
   it.each([
     // Android's message listener: the sending frame's origin, no path, no "/".
     [SENDER, true],

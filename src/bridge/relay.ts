@@ -132,10 +132,12 @@ let lastPanelSender: string | null = null;
  * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
+  // A message that names no sender is never the panel's, before the first panel message too.
+  if (typeof senderUrl !== 'string') return false;
   // The web view names the same sender for message after message: its answer is kept.
   if (senderUrl === lastPanelSender) return true;
   if (!underOrigin(senderUrl, PANEL_ORIGIN)) return false;
-  if (typeof senderUrl === 'string') lastPanelSender = senderUrl;
+  lastPanelSender = senderUrl;
   return true;
 }
 
