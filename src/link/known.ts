@@ -2,7 +2,7 @@
 // an address whether the device is there.
 
 import type { FileStore } from '../platform/ports';
-import type { KnownDevice } from '../types';
+import { SMALL_ANSWER_MAX_BYTES, type KnownDevice } from '../types';
 import { isObject } from '../util/json';
 import { join } from '../util/path';
 import { parseJsonBytes } from '../util/utf8';
@@ -121,6 +121,7 @@ async function ask(
       url: `http://${ip}/device-info`,
       headers,
       timeoutMs: limitMs,
+      maxBytes: SMALL_ANSWER_MAX_BYTES,
     });
     if (r.status === 401) {
       const j = parseJsonBytes(r.body);
