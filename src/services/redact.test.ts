@@ -178,6 +178,18 @@ describe('redact', () => {
     expect(out.split('\n')).toEqual([`echo ${R} back`, `header ${R}`, `GET /x?q=${R}`]);
   });
 
+  it.each([
+    ['one long name', 'pass'.repeat(25000)],
+    ['dotted', 'a.'.repeat(50000)],
+    ['hyphenated', 'a-'.repeat(50000)],
+  ])('a page line of 100 KB, %s, costs no more than a moment', (_what, line) => {
+    // Every line is redacted as it is noted: a rule that backtracks over the whole line per
+    // position would hold the app's one thread for seconds.
+    const began = performance.now();
+    expect(redact(line, ['Tr0ub4dor&3'])).toBe(line);
+    expect(performance.now() - began).toBeLessThan(500);
+  });
+
   // A password with every character JSON and URLs treat apart.
   const pass = 'a"b\\c d/é&+%€😀';
   const pair = `owner:${pass}`;

@@ -11,7 +11,7 @@ const REDACTED = '[redacted]';
 // "name: value" text. Short names count only on their own ("sid", not "ssid"); the Wi-Fi
 // passphrase goes by "psk" and the like when the panel sets up Wi-Fi.
 const SECRET_NAME =
-  '(?:[\\w.-]*(?:pass(?:wd|word|phrase)?|pwd|secret|token|api[_-]?key|apikey|auth|session|cookie|signature|credential|psk|(?:wpa|wep|wifi|wlan|network|shared|private)[_-]?key)[\\w.-]*|sid|sig|pin|otp|key|creds?)';
+  '(?:[\\w.-]{0,32}(?:pass(?:wd|word|phrase)?|pwd|secret|token|api[_-]?key|apikey|auth|session|cookie|signature|credential|psk|(?:wpa|wep|wifi|wlan|network|shared|private)[_-]?key)[\\w.-]{0,32}|sid|sig|pin|otp|key|creds?)';
 
 // A quoted value, escapes included, or a bare one up to a separator.
 const QUOTED = `"(?:[^"\\\\\\r\\n]|\\\\.)*"|'(?:[^'\\\\\\r\\n]|\\\\.)*'`;
@@ -31,7 +31,7 @@ const SCHEME_VALUE = /\b(basic|bearer|token|negotiate)(\s+)([A-Za-z0-9._~+/=-]{4
 const DIGEST_PARAMS = `(?:[\\w-]+\\s*=\\s*(?:"(?:[^"\\\\\\r\\n]|\\\\.)*"|[^\\s,"]*)(?:\\s*,\\s*)?)+`;
 const DIGEST = new RegExp(`\\b(digest)(\\s+)(${DIGEST_PARAMS})`, 'gi');
 // "user:secret@host" in an address.
-const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/:@]*):([^\s/@]+)@/gi;
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)([^\s/:@]{0,256}):([^\s/@]{1,256})@/gi;
 // JSON members: "password": "..." or a bare number; also inside a JSON text kept as a string
 // (\"psk\":\"...\") and in single quotes.
 const JSON_MEMBER = new RegExp(
