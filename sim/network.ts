@@ -168,17 +168,23 @@ export class SimNetwork implements HttpClient {
           body: body.slice(),
           route: 'wifi',
         };
-        device.handle(req).then(
-          (answer) => this.deliver(answer, device, reachable, later, finish, resolve),
-          () =>
-            this.deliver(
-              { status: 500, headers: { 'content-type': 'text/plain' }, body: new Uint8Array(0) },
-              device,
-              reachable,
-              later,
-              finish,
-              resolve,
-            ),
+        const deliver = (answer: SimResponse): void => {
+          // The client stops reading past the caller's limit, as the phone's does.
+          const max = r.maxBytes;
+          if (max !== undefined && answer.body.length > max) {
+            later(Math.max(0, device.faults.slowMs) + this.latencyMs, () => {
+              if (reachable()) fail('tooBig');
+            });
+            return;
+          }
+          this.deliver(answer, device, reachable, later, finish, resolve);
+        };
+        device.handle(req).then(deliver, () =>
+          deliver({
+            status: 500,
+            headers: { 'content-type': 'text/plain' },
+            body: new Uint8Array(0),
+          }),
         );
       };
 

@@ -51,6 +51,27 @@ export class UploadCancelled extends Error {
   }
 }
 
+/**
+ * The most bytes of an answer the app holds in memory, on either route: the tunnel's own limit,
+ * so the page gets the same answers over Wi-Fi and Bluetooth. Relayed answers are copied into
+ * the web view as base64 script text; anything larger belongs in a file transfer.
+ */
+export const ANSWER_MAX_BYTES = 16777216;
+
+/**
+ * The most body bytes of the probe and the app's other small asks ("/device-info", the package
+ * site's description): whoever holds an address may answer, endlessly too.
+ */
+export const SMALL_ANSWER_MAX_BYTES = 65536;
+
+/** The device answered, but with more than the app holds in memory. */
+export class AnswerTooBig extends Error {
+  constructor(readonly limit: number) {
+    super(`answer too big: over ${limit} bytes, save it as a file`);
+    this.name = 'AnswerTooBig';
+  }
+}
+
 export class TooBigForBluetooth extends Error {
   constructor() {
     super('too big for Bluetooth');

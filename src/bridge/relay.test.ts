@@ -176,6 +176,28 @@ describe('requests relayed to the device', () => {
     expect(x.busy).toEqual([0, 1, 0]);
   });
 
+  it('an answer too big to hold gives the page a clear error and leaves the route alone', async () => {
+    const x = await setUp({
+      files: { '/big.bin': new Uint8Array(16777217), '/fits.bin': new Uint8Array(1000) },
+    });
+    // Twice: two in a row would take the link down, were they counted as failures.
+    for (let i = 0; i < 2; i++) {
+      const a = await x.req('GET', '/download?path=/big.bin');
+      expect([a.status, a.type, text(a.body)]).toEqual([
+        502,
+        'text/plain',
+        'answer too big: over 16777216 bytes, save it as a file',
+      ]);
+    }
+    expect(x.main.getSnapshot().linkUp).toBe(true);
+    expect(x.main.getSnapshot().shownRoute).toEqual({ route: 'wifi', address: IP });
+    const ok = await x.req('GET', '/download?path=/fits.bin');
+    expect([ok.status, ok.body.length]).toEqual([200, 1000]);
+    expect(x.notes()[0]).toMatch(
+      /^GET \/download\?path=\/big\.bin -> 502 \d+ms wifi answer too big: over 16777216 bytes/,
+    );
+  });
+
   it('answers locally what it can, kept answers of the loader included', async () => {
     const x = await setUp({}, ADMIN);
     const local: Array<[string, string, number, string, string]> = [
@@ -453,6 +475,16 @@ describe('what the page gets when things go wrong', () => {
     // Android's message listener names the frame's bare origin, in any letter case.
     await x.post({ ...req, id: 2 }, 'HTTPS://Panel.Halvane.Invalid');
     expect(x.page.calls).toMatchObject([{ id: 1 }, { call: 'resolve', id: 2, status: 200 }]);
+  });
+
+  it('a message without a sender is never the panel, before any panel message too', () => {
+    jest.isolateModules(() => {
+      // A fresh module: nothing remembered yet.
+      const fresh = require('./relay') as typeof import('./relay');
+      for (const missing of [null, undefined, null]) expect(fresh.fromPanel(missing)).toBe(false);
+      expect(fresh.fromPanel(SENDER)).toBe(true);
+      expect([fresh.fromPanel(null), fresh.fromPanel(undefined)]).toEqual([false, false]);
+    });
   });
 
   it.each([

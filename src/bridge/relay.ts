@@ -6,7 +6,7 @@
 import type { CancelSignal, Clock, PageView } from '../platform/ports';
 import type { Localization } from '../services/i18n';
 import type { Credentials, DeviceResponse, Route } from '../types';
-import { PANEL_ORIGIN } from '../types';
+import { AnswerTooBig, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { Cancel } from '../util/cancel';
 import { failureText } from '../util/errors';
@@ -132,10 +132,12 @@ let lastPanelSender: string | null = null;
  * full URL: both are compared as parsed origins.
  */
 export function fromPanel(senderUrl: string | null | undefined): boolean {
+  // A message that names no sender is never the panel's, before the first panel message too.
+  if (typeof senderUrl !== 'string') return false;
   // The web view names the same sender for message after message: its answer is kept.
   if (senderUrl === lastPanelSender) return true;
   if (!underOrigin(senderUrl, PANEL_ORIGIN)) return false;
-  if (typeof senderUrl === 'string') lastPanelSender = senderUrl;
+  lastPanelSender = senderUrl;
   return true;
 }
 
@@ -304,9 +306,10 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
         }
       } catch (e) {
         err = failureText(e);
-        // Refused before it was sent: the page's own mistake, not the route's.
-        if (e instanceof BadRequestHeader) {
-          status = 400;
+        // Refused before it was sent: the page's own mistake, not the route's. An answer too
+        // big to hold: the page is told why, and can save it as a file instead.
+        if (e instanceof BadRequestHeader || e instanceof AnswerTooBig) {
+          status = e instanceof BadRequestHeader ? 400 : 502;
           type = 'text/plain';
           body = utf8Encode(err);
         }

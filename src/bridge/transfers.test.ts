@@ -535,7 +535,17 @@ describe('files to the share sheet', () => {
       'my_backup_v1.json',
       '/backup/settings.json',
     ],
-  ])('a device download %s is shared with its safe name', async (path, name, saved, file) => {
+    // What the share sheet shows is what the file is: no reversed run, no hidden line break.
+    ['/download?path=/logs/system.log', 'photo\u202Egpj.apk', 'photogpj.apk', '/logs/system.log'],
+    ['/download?path=/logs/system.log', 'a\u0000b\r\nc\u2067.txt', 'abc.txt', '/logs/system.log'],
+    // Within the file system's 255 bytes, its extension kept.
+    [
+      '/download?path=/logs/system.log',
+      `${'é'.repeat(200)}.log`,
+      `${'é'.repeat(125)}.log`,
+      '/logs/system.log',
+    ],
+  ])('a device download %j is shared with its safe name', async (path, name, saved, file) => {
     const x = await setUp();
     await x.post({ kind: 'fetchSave', path, name });
     const bytes = x.d.state.files[file];

@@ -237,14 +237,40 @@ describe('findOnNetwork', () => {
     expect(notes).toEqual([NOT_HOME_NOTE]);
   });
 
-  it('sweeps a phone address of the shared range 100.64/10', async () => {
-    const w = makeWorld({ phoneIp: '100.72.5.20' });
-    device(w, '100.72.5.33', { id: 'HV-1' });
-    const hit = outcome(
-      findOnNetwork({ ...w.env, network: w.network }, {}, () => {}, { stopped: false }),
-    );
-    await w.clock.tick(5000);
-    expect(hit.value).toEqual({ ip: '100.72.5.33', id: 'HV-1' });
+  describe.each([
+    ['on mobile data, in the carrier’s shared range', '100.72.5.20'],
+    ['on a public address', '203.0.113.7'],
+  ])('a phone %s', (_what, phone) => {
+    // Hosts all around the phone answer with the device's own id; the remembered address
+    // holds the device as it answers, or nothing.
+    async function search(remembered: 'answers' | 'locked' | 'gone') {
+      const w = makeWorld({ phoneIp: phone });
+      const prefix = phone.split('.').slice(0, 3).join('.');
+      for (const n of [1, 33, 200]) device(w, `${prefix}.${n}`, { id: 'HV-1' });
+      w.remember('192.168.1.50', 'HV-1');
+      const d =
+        remembered === 'gone'
+          ? null
+          : device(w, '192.168.1.50', { id: 'HV-1', locked: remembered === 'locked' });
+      const hit = outcome(
+        findOnNetwork({ ...w.env, network: w.network }, LOGIN, () => {}, { stopped: false }),
+      );
+      await w.clock.tick(60000);
+      expect(hit.done).toBe(true);
+      // Nothing but the remembered address is asked, and never with the login.
+      expect(w.http.hostsAsked()).toEqual(['192.168.1.50']);
+      expect(d?.requests.map((r) => r.headers.authorization) ?? [undefined]).toEqual([undefined]);
+      return hit.value;
+    }
+
+    it.each([
+      ['answers', { ip: '192.168.1.50', id: 'HV-1' }],
+      // A host there that wants a login would get it next: no hit, Bluetooth finds the device.
+      ['locked', null],
+      ['gone', null],
+    ] as const)('sweeps nothing; the remembered device %s', async (remembered, found) => {
+      expect(await search(remembered)).toEqual(found);
+    });
   });
 
   it('with nothing remembered and no phone address, probes nothing', async () => {

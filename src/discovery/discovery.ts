@@ -135,19 +135,23 @@ export async function findOnNetwork(
   stop: StopFlag,
 ): Promise<KnownDevice | null> {
   const known = await readKnown(deps.files);
-  if (known && (await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers)) !== null) {
-    return known;
-  }
   const phone = await phoneIp(deps.network);
-  // A phone outside every home network (mobile data, a public address) has no neighbours
-  // the device could be among: sweeping there would only probe strangers.
+  // A phone outside every home network (mobile data, the carrier's shared range, a public
+  // address) has no neighbours the device could be among: sweeping there would only probe
+  // strangers. The remembered address is still asked, but without the login, and only the
+  // device's own id counts: a host there that wants a login would get it next.
   if (phone !== null && !isHomeAddress(phone)) {
     try {
       deps.note?.(NOT_HOME_NOTE);
     } catch {
       // the note is the log's business
     }
-    return null;
+    if (!known) return null;
+    const id = await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id);
+    return id === known.id ? known : null;
+  }
+  if (known && (await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers)) !== null) {
+    return known;
   }
   const addresses = [phone, known?.ip ?? null].filter((a): a is string => a !== null);
   const swept = new Set<string>();

@@ -503,8 +503,9 @@ describe('home networks', () => {
     ['192.168.1.50', true, true],
     ['192.169.1.50', false, false],
     ['169.254.3.4', true, true],
-    ['100.64.0.7', true, true],
-    ['100.127.9.9', true, true],
+    // The carrier's shared range: a phone on mobile data.
+    ['100.64.0.7', false, false],
+    ['100.127.9.9', false, false],
     ['100.128.0.7', false, false],
     ['192.168.1.0', true, false],
     ['192.168.1.255', true, false],

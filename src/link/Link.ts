@@ -1,10 +1,10 @@
 // The app's one open connection to one device: Wi-Fi while the device answers there, the
 // Bluetooth tunnel otherwise. It goes down once, for good; the session then builds a new one.
 
-import type { CancelSignal, Timer, Unsubscribe } from '../platform/ports';
+import { HttpError, type CancelSignal, type Timer, type Unsubscribe } from '../platform/ports';
 import { TunnelTimeout, type TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
-import { messageOf } from '../types';
+import { ANSWER_MAX_BYTES, AnswerTooBig, messageOf } from '../types';
 import { Emitter, type Listener } from '../util/events';
 import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
@@ -421,6 +421,8 @@ export class Link {
       return r;
     } catch (e) {
       if (signal?.aborted) throw cancelled();
+      // The route answered; what it answered was too much to hold.
+      if (e instanceof AnswerTooBig) throw e;
       this.recordFailure(e);
       throw e;
     }
@@ -475,7 +477,14 @@ export class Link {
           );
           return withEtag({ ...r, ms: clock.now() - began });
         }
-        const r = await timedRequest(this.env, { method, url, headers, timeoutMs: limit, signal });
+        const r = await timedRequest(this.env, {
+          method,
+          url,
+          headers,
+          timeoutMs: limit,
+          signal,
+          maxBytes: ANSWER_MAX_BYTES,
+        });
         return withEtag({
           status: r.status,
           type: r.headers['content-type'] ?? '',
@@ -484,8 +493,9 @@ export class Link {
           headers: r.headers,
         });
       } catch (e) {
-        // A cancel says nothing about the route.
+        // A cancel says nothing about the route, nor does an answer too big to hold.
         if (signal?.aborted) throw e;
+        if (e instanceof HttpError && e.kind === 'tooBig') throw new AnswerTooBig(ANSWER_MAX_BYTES);
         this.setWifi(false);
       }
     }

@@ -2,7 +2,7 @@
 // an address whether the device is there.
 
 import type { FileStore } from '../platform/ports';
-import type { KnownDevice } from '../types';
+import { SMALL_ANSWER_MAX_BYTES, type KnownDevice } from '../types';
 import { isObject } from '../util/json';
 import { join } from '../util/path';
 import { parseJsonBytes } from '../util/utf8';
@@ -34,8 +34,9 @@ function head(ip: string): [number, number] {
 }
 
 /**
- * An address of a home network: private (10/8, 172.16/12, 192.168/16), link-local (169.254/16)
- * or shared (100.64/10). Only such networks are swept, and only there do probes go.
+ * An address of a home network: private (10/8, 172.16/12, 192.168/16) or link-local
+ * (169.254/16). Only such networks are swept, and only there do probes go. The shared range
+ * 100.64/10 is not one: it is the carrier's network a phone on mobile data sits in.
  */
 export function isHomeAddress(value: unknown): value is string {
   if (!isIpv4(value)) return false;
@@ -44,8 +45,7 @@ export function isHomeAddress(value: unknown): value is string {
     a === 10 ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
-    (a === 169 && b === 254) ||
-    (a === 100 && b >= 64 && b <= 127)
+    (a === 169 && b === 254)
   );
 }
 
@@ -121,6 +121,7 @@ async function ask(
       url: `http://${ip}/device-info`,
       headers,
       timeoutMs: limitMs,
+      maxBytes: SMALL_ANSWER_MAX_BYTES,
     });
     if (r.status === 401) {
       const j = parseJsonBytes(r.body);

@@ -13,7 +13,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../platform/ports';
-import { UploadCancelled, type UploadControl } from '../types';
+import { ANSWER_MAX_BYTES, UploadCancelled, type UploadControl } from '../types';
 
 export interface HttpEnv {
   http: HttpClient;
@@ -78,11 +78,16 @@ function limitedByClient(http: HttpClient, req: HttpRequest): Promise<HttpRespon
   });
 }
 
-/** A client's failure as the exchange reports it: a timeout, the caller's abort, else "network". */
+/**
+ * A client's failure as the exchange reports it: a timeout, an answer over its limit, the
+ * caller's abort, else "network".
+ */
 function failureOf(e: unknown, outer: CancelSignal | undefined): HttpError {
   const kept =
     e instanceof HttpError &&
-    (e.kind === 'timeout' || (e.kind === 'aborted' && outer?.aborted === true));
+    (e.kind === 'timeout' ||
+      e.kind === 'tooBig' ||
+      (e.kind === 'aborted' && outer?.aborted === true));
   return kept ? e : new HttpError('network');
 }
 
@@ -129,6 +134,7 @@ export async function xhr(
     body,
     timeoutMs: limitMs,
     signal: abort?.signal,
+    maxBytes: ANSWER_MAX_BYTES,
     onUploadProgress: progress
       ? (done, total) => {
           if (!cancelled) progress(done, total > 0 ? total : body.length);

@@ -17,7 +17,8 @@ export interface Clock {
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
-export type HttpErrorKind = 'network' | 'timeout' | 'aborted';
+/** 'tooBig': the answer's body passed the request's `maxBytes`. */
+export type HttpErrorKind = 'network' | 'timeout' | 'aborted' | 'tooBig';
 
 /** The one failure an HttpClient rejects with; `message` is the kind itself. */
 export class HttpError extends Error {
@@ -43,6 +44,11 @@ export interface HttpRequest {
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: CancelSignal;
+  /**
+   * The most body bytes the answer may have, counted as the caller gets them (after the client
+   * unzipped it); a longer one fails with 'tooBig', its reading stopped where the client can.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {

@@ -55,6 +55,38 @@ describe('diagnostics log', () => {
     ]);
   });
 
+  it('keeps, shows and writes no secret: the rules and the session’s own, uncaught errors too', async () => {
+    const files = new MemoryFiles();
+    // An older version wrote lines as they came.
+    files.writeTextSync(LOG, '09:00:00 GET /wifi/join?psk=old%20phrase -> 200');
+    const clock = virtualClock(START);
+    let before: GlobalErrorHandler | null = null;
+    const errors: ErrorHandlers = {
+      get: () => null,
+      set: (h) => {
+        before = h;
+      },
+    };
+    const log = startDiagLog({ files, clock, errors });
+    expect(log.diagPrevious()).toEqual(['09:00:00 GET /wifi/join?psk=[redacted] -> 200']);
+    let pass = 'first-Pa55';
+    log.keepOut(() => [pass, `owner:${pass}`]);
+    const seen = listen(log);
+    log.diagNote(`echo ${pass}; {"psk":"sunny meadow"}`);
+    pass = 'second-Pa55';
+    log.diagNote(`GET /x?q=${encodeURIComponent(pass)} -> 404`);
+    before!(new Error(`bad answer for ${pass}`), true);
+    await settled();
+    const want = [
+      '10:00:00 FATAL js error: bad answer for [redacted]',
+      '10:00:00 GET /x?q=[redacted] -> 404',
+      '10:00:00 echo [redacted]; {"psk":"[redacted]"}',
+      '10:00:00 session started 2026-01-15',
+    ];
+    expect(seen.at(-1)).toEqual(want);
+    expect(files.readTextSync(LOG)).toBe(want.join('\n'));
+  });
+
   it('carries one run into the next start as the previous list, and only one run', async () => {
     const files = new MemoryFiles();
     const { log: first, clock } = setup(files);

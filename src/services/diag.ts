@@ -11,6 +11,7 @@
 
 import type { Clock, ErrorHandlers, FileStore, Timer } from '../platform/ports';
 import { join } from '../util/path';
+import { redact } from './redact';
 
 export const DIAG_LIMIT = 100;
 const DIAG_FILE = 'diag.log';
@@ -26,6 +27,12 @@ export interface DiagLog {
   onDiag(listener: DiagListener): void;
   /** The lines the file held at start, newest first. */
   diagPrevious(): readonly string[];
+  /**
+   * Where the session's own secrets come from (its password and "user:pass"); every line is
+   * cleared of them, and of every credential the rules know, before it is kept. Replaces the
+   * earlier source.
+   */
+  keepOut(secrets: () => readonly string[]): void;
 }
 
 function two(n: number): string {
@@ -61,6 +68,7 @@ function errorText(error: unknown): string {
   }
 }
 
+/** An older version's file kept lines as they came: they are cleared before they are shown. */
 function readPrevious(files: FileStore, path: string): readonly string[] {
   try {
     if (!files.existsSync(path)) return [];
@@ -68,7 +76,8 @@ function readPrevious(files: FileStore, path: string): readonly string[] {
       files
         .readTextSync(path)
         .split('\n')
-        .filter((line) => line !== ''),
+        .filter((line) => line !== '')
+        .map((line) => redact(line)),
     );
   } catch {
     return [];
@@ -85,6 +94,7 @@ export function startDiagLog(deps: {
   const previous = readPrevious(files, path);
   let lines: readonly string[] = [];
   let listener: DiagListener | null = null;
+  let secrets: () => readonly string[] = () => [];
   /** A write is running. */
   let writing = false;
   /** The list changed after the running write took its text, or while the gap runs. */
@@ -164,7 +174,14 @@ export function startDiagLog(deps: {
         secondText = timeOfDay(at);
         second = s;
       }
-      const line = `${secondText} ${what}`;
+      // No secret is kept, shown or written: the file outlives the session.
+      let known: readonly string[] = [];
+      try {
+        known = secrets();
+      } catch {
+        // a broken source leaves the rules alone to clear the line
+      }
+      const line = `${secondText} ${redact(what, known)}`;
       const kept = Math.min(lines.length, DIAG_LIMIT - 1);
       // A new frozen array per note: listeners may keep it as a snapshot.
       const next = new Array<string>(kept + 1);
@@ -203,5 +220,8 @@ export function startDiagLog(deps: {
       tell();
     },
     diagPrevious: () => previous,
+    keepOut(source) {
+      secrets = source;
+    },
   };
 }

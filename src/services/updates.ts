@@ -4,6 +4,7 @@
 // nothing and never reaches the session.
 
 import type { Clock, FileStore, HttpClient, IntentLauncher, Updater } from '../platform/ports';
+import { SMALL_ANSWER_MAX_BYTES } from '../types';
 import { failureText } from '../util/errors';
 import { isObject } from '../util/json';
 import { join } from '../util/path';
@@ -196,6 +197,7 @@ export function createAppUpdates(deps: UpdateDeps): AppUpdates {
         headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
         timeoutMs: APK_INFO_TIMEOUT_MS,
         signal: abort.signal,
+        maxBytes: SMALL_ANSWER_MAX_BYTES,
       });
       if (r.status < 200 || r.status > 299) return null;
       return readDescription(r.body, running);

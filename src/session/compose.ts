@@ -176,7 +176,8 @@ export function composeSession(
       : s.shownRoute.route === 'wifi'
         ? `wi-fi ${s.shownRoute.address ?? ''}`
         : 'bluetooth';
-    const secrets = [main.currentCredentials?.pass ?? '', s.pass];
+    // Every login of this run, and what the form holds now.
+    const secrets = [...built.parts.credentials.secrets(), s.pass, `${s.user}:${s.pass}`];
     try {
       await shareDiagReport(
         { files, share: platform.share },

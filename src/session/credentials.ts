@@ -8,6 +8,8 @@ import { isObject } from '../util/json';
 import { utf8Encode } from '../util/utf8';
 
 const CREDENTIALS_KEY = 'webadmin-credentials';
+/** Logins of this run whose texts the log keeps out; the oldest goes first. */
+const KEPT_OUT = 8;
 
 export class SessionCredentials {
   private inUse: Credentials | null = null;
@@ -21,7 +23,21 @@ export class SessionCredentials {
    */
   private readonly changes = new Map<() => void, Promise<void>>();
 
+  /** Every login of this run, newest last: a line may still name one the panel replaced. */
+  private readonly seen: Credentials[] = [];
+  private seenTexts: readonly string[] = [];
+
   constructor(private readonly secure: SecureStore) {}
+
+  /** The texts no log line may hold: each login's password and "user:pass". */
+  secrets = (): readonly string[] => this.seenTexts;
+
+  private remember(c: Credentials | null): void {
+    if (!c || this.seen.some((s) => s.user === c.user && s.pass === c.pass)) return;
+    this.seen.push({ user: c.user, pass: c.pass });
+    if (this.seen.length > KEPT_OUT) this.seen.shift();
+    this.seenTexts = this.seen.flatMap((s) => [s.pass, `${s.user}:${s.pass}`]);
+  }
 
   /** A password change has gone to the device; the returned call says it has ended. */
   changeStarted = (): (() => void) => {
@@ -52,6 +68,7 @@ export class SessionCredentials {
 
   /** Takes `c` as the login in use. */
   replace(c: Credentials | null): void {
+    this.remember(c);
     this.inUse = c;
   }
 
@@ -84,6 +101,7 @@ export class SessionCredentials {
   }
 
   async save(c: Credentials | null): Promise<void> {
+    this.remember(c);
     try {
       if (c) await this.secure.set(CREDENTIALS_KEY, JSON.stringify({ user: c.user, pass: c.pass }));
       else await this.secure.remove(CREDENTIALS_KEY);

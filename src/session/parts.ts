@@ -82,6 +82,7 @@ export function buildSession(deps: SessionPartsDeps): BuiltSession {
   const { store, commit } = createStore(clock, buildVersionLabel(platform));
   const read = store.getSnapshot;
   const credentials = new SessionCredentials(platform.secure);
+  deps.diag.keepOut(credentials.secrets);
   const page = new PageChannel();
   const work = new Work(read, commit);
   const strip = new Strip(read, commit, i18n);

@@ -407,6 +407,55 @@ describe('the time limit', () => {
   );
 });
 
+describe('answers too big to hold', () => {
+  const MiB = 1048576;
+  it.each([
+    ['announced over 16 MiB', `{"s":200,"n":${16 * MiB + 1}}\n`, 0],
+    // No length announced: the 17th MiB of body passes the limit, no last frame needed.
+    ['coming to more than 16 MiB', '{"s":200}\n', 17],
+  ])('are refused as they arrive: %s', async (_what, head, megabytes) => {
+    const r = await linked();
+    r.device.script = () => 'silent';
+    const big = outcome(r.tunnel.request('GET', '/big', {}));
+    await r.clock.tick(10);
+    const frame = (flags: number, data: Uint8Array) => new Uint8Array([1, flags, ...data]);
+    const conn = r.device.connection!;
+    conn.notify(frame(1, text(head)));
+    const slice = new Uint8Array(MiB).fill(0x41);
+    for (let i = 0; i < megabytes && !big.done; i++) {
+      const f = new Uint8Array(2 + MiB);
+      f.set([1, 0]);
+      f.set(slice, 2);
+      conn.notify(f);
+      await r.clock.tick(0);
+    }
+    await r.clock.tick(0);
+    expect(big.error).toBe(`answer too big: over ${16 * MiB} bytes, save it as a file`);
+    // The rest of it is dropped under its id; the queue goes on.
+    conn.notify(frame(2, text('tail')));
+    r.device.script = echoPath;
+    const next = outcome(r.tunnel.request('GET', '/next', {}));
+    await r.clock.tick(100);
+    expect(bodyOf(next)).toBe('GET /next');
+  });
+
+  it('an answer of 16 MiB exactly comes whole', async () => {
+    const r = await linked();
+    const body = new Uint8Array(16 * MiB).fill(7);
+    r.device.script = () => 'silent';
+    const got = outcome(r.tunnel.request('GET', '/exact', {}));
+    await r.clock.tick(10);
+    const conn = r.device.connection!;
+    conn.notify(new Uint8Array([1, 1, ...text(`{"s":200,"n":${body.length}}\n`)]));
+    const last = new Uint8Array(2 + body.length);
+    last.set([1, 2]);
+    last.set(body, 2);
+    conn.notify(last);
+    await r.clock.tick(0);
+    expect(got.value?.body.length).toBe(16 * MiB);
+  });
+});
+
 describe('request ids', () => {
   it('passes over the id of a request that ended unanswered until its late answer is over', async () => {
     const r = await linked();

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
 } from '../platform/ports';
 import type { MessageKey } from '../services/i18n';
-import type { DeviceResponse } from '../types';
+import { ANSWER_MAX_BYTES, AnswerTooBig, type DeviceResponse } from '../types';
 import { Emitter, type Listener } from '../util/events';
 import { join } from '../util/path';
 import {
@@ -26,6 +26,7 @@ import {
   frameCount,
   IncompleteResponse,
   LAST,
+  overLimit,
   parseResponse,
   RECEIVE_PROGRESS_MS,
   RECEIVE_PROGRESS_OVER,
@@ -627,6 +628,11 @@ export class Tunnel implements TunnelLike {
     if (!p || id !== p.id) return;
     p.moved = now;
     const last = addFrame(this.rx, frame);
+    if (overLimit(this.rx, ANSWER_MAX_BYTES)) {
+      // Its remaining frames are dropped under its id, as a late answer's are.
+      this.failPending(new AnswerTooBig(ANSWER_MAX_BYTES));
+      return;
+    }
     if (now - this.lastTick > RECEIVE_PROGRESS_MS && this.rx.got > RECEIVE_PROGRESS_OVER) {
       this.lastTick = now;
       this.events.emit('progress', this.curPath, this.rx.got, this.rx.total);

@@ -126,6 +126,8 @@ export class IncompleteResponse extends Error {
 export interface Incoming {
   /** A first frame has been seen; frames before one belong to no message and are dropped. */
   started: boolean;
+  /** The head line's length with its line feed, when the first frame held it whole; else 0. */
+  head: number;
   /** The message's bytes so far, when preallocated from the head's length. */
   buf: Uint8Array | null;
   parts: Uint8Array[];
@@ -134,7 +136,7 @@ export interface Incoming {
 }
 
 export function emptyIncoming(): Incoming {
-  return { started: false, buf: null, parts: [], got: 0, total: -1 };
+  return { started: false, head: 0, buf: null, parts: [], got: 0, total: -1 };
 }
 
 /** The largest body the head may make us allocate in advance; larger ones go by slices. */
@@ -164,6 +166,7 @@ export function addFrame(rx: Incoming, frame: Uint8Array): boolean {
   if (flags & FIRST) {
     const { n, lf } = announced(frame.subarray(HEADER));
     rx.started = true;
+    rx.head = lf >= 0 ? lf + 1 : 0;
     rx.parts = [];
     rx.got = 0;
     rx.total = n;
@@ -199,6 +202,14 @@ export function addFrame(rx: Incoming, frame: Uint8Array): boolean {
   }
   rx.got = at + size;
   return last;
+}
+
+/**
+ * The answer's body is announced as, or has already come to, more than `limit` bytes: it is
+ * refused as it arrives, not once it is whole.
+ */
+export function overLimit(rx: Incoming, limit: number): boolean {
+  return rx.total > limit || rx.got - rx.head > limit;
 }
 
 /**

@@ -26,6 +26,15 @@ describe('safeName', () => {
     ['...', 'file'],
     ['../x', '.._x'],
     ['.hidden', '.hidden'],
+    ['photo\u202Egpj.apk', 'photogpj.apk'],
+    ['\u2066a\u2069\u200F\u061C\u0085\u2028b\u007F\t.txt', 'ab.txt'],
+    ['\u0000', 'file'],
+    ['\u202E..', 'file'],
+    ['日本語の写真.jpg', '日本語の写真.jpg'],
+    [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(250)}.jpeg`],
+    [`${'写'.repeat(100)}.png`, `${'写'.repeat(83)}.png`],
+    ['x'.repeat(300), 'x'.repeat(255)],
+    [`${'😀'.repeat(70)}`, '😀'.repeat(63)],
   ])('%j gives %j', (name, safe) => expect(safeName(name)).toBe(safe));
 });
 

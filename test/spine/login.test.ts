@@ -4,6 +4,7 @@
 // whether it carried Authorization, and every byte the app writes to its folders is kept.
 
 import { NOT_HOME_NOTE } from '../../src/discovery/discovery';
+import { startDiagLog } from '../../src/services/diag';
 import type { HttpClient, HttpRequest, HttpResponse, PageView } from '../../src/platform/ports';
 import { composeSession, type AppPlatform, type AppSession } from '../../src/session/compose';
 import { PANEL_ORIGIN } from '../../src/types';
@@ -454,6 +455,90 @@ describe('the panel password is never written down', () => {
       secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s}`),
     );
     expect(found).toEqual([]);
+    main.unmount();
+  });
+});
+
+describe('no secret is kept in the log, its file or any write', () => {
+  it('from a page that logs and requests the password, a token and the Wi-Fi passphrase', async () => {
+    const PASS = 'Qu0te"Back\\slash \u00e9';
+    const WIFI = 'sunny meadow 42';
+    const TOKEN = 'tk_9f8e7d6c5b4a3f2e';
+    const w = makeWorld({ radio: true, phoneIp: '192.168.1.30' });
+    const device = new SimDevice(
+      {
+        deviceId: 'HV-1',
+        requireLogin: true,
+        user: DEVICE_USER,
+        pass: PASS,
+        wifi: { connected: true, ip: '192.168.1.50', ssid: 'home' },
+      },
+      w.clock,
+    );
+    w.secure.values.set('webadmin-credentials', JSON.stringify({ user: DEVICE_USER, pass: PASS }));
+    w.net.attach('192.168.1.50', device);
+    const c = compose(w);
+    const { main } = c.session;
+    await untilReady(c);
+
+    const pair = `${DEVICE_USER}:${PASS}`;
+    const b64 = (text: string) => toBase64(utf8Encode(text));
+    const urlSafe = (text: string) =>
+      b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const enc = encodeURIComponent;
+    // The page's own log lines, in the forms a page writes them.
+    for (const msg of [
+      `login ${JSON.stringify({ user: DEVICE_USER, pass: PASS })}`,
+      `sending ${JSON.stringify(JSON.stringify({ password: PASS }))}`,
+      `authorization: basic ${urlSafe(pair)}`,
+      `wifi setup {"ssid":"home","psk":"${WIFI}"}`,
+      `wifi form ssid=home&psk=${enc(WIFI).replace(/%20/g, '+')}`,
+      `passphrase: ${WIFI}`,
+      `got bearer ${TOKEN}`,
+      `Cookie: lang=fr; session=${TOKEN}`,
+    ]) {
+      await c.post({ kind: 'log', msg });
+    }
+    // Requests whose paths carry them.
+    await c.req('GET', `/wifi/join?ssid=home&psk=${enc(WIFI)}`);
+    await c.req('GET', `/check?p=${enc(PASS)}`);
+    await c.req('GET', `/check?b=${b64(PASS)}`);
+    await c.req('GET', `/files?access_token=${TOKEN}`);
+
+    const json = (text: string) => JSON.stringify(text).slice(1, -1);
+    const secrets = [
+      PASS,
+      json(PASS),
+      json(json(PASS)),
+      enc(PASS),
+      b64(PASS),
+      b64(pair),
+      urlSafe(pair),
+      WIFI,
+      enc(WIFI),
+      enc(WIFI).replace(/%20/g, '+'),
+      TOKEN,
+    ];
+    const lines = main.getSnapshot().diagLines;
+    const files = [
+      ...(await everyFile(w.files, w.files.documentDir)),
+      ...(await everyFile(w.files, w.files.cacheDir)),
+    ];
+    expect(files.map(([p]) => p)).toContain(`${w.files.documentDir}/diag.log`);
+    // The next start shows this run's file as the previous session.
+    const next = startDiagLog({ files: w.files, clock: w.clock });
+    const places: Array<[string, string]> = [
+      ...lines.map((l): [string, string] => ['diagnostics line', l]),
+      ...next.diagPrevious().map((l): [string, string] => ['previous line', l]),
+      ...files,
+      ...c.written.map(({ path, text }): [string, string] => [`write to ${path}`, text]),
+    ];
+    const found = places.flatMap(([where, text]) =>
+      secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s}`),
+    );
+    expect(found).toEqual([]);
+    // The lines are there, cleared: the page's eight and the four requests.
+    expect(lines.filter((l) => l.includes('[redacted]'))).toHaveLength(12);
     main.unmount();
   });
 });

@@ -22,6 +22,9 @@ class FakeXhr {
   upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null } = {
     onprogress: null,
   };
+  readonly HEADERS_RECEIVED = 2;
+  readyState = 0;
+  onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -45,14 +48,31 @@ class FakeXhr {
   getAllResponseHeaders(): string {
     return this.rawHeaders;
   }
+  getResponseHeader(name: string): string | null {
+    for (const line of this.rawHeaders.split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0 && line.slice(0, colon).toLowerCase() === name.toLowerCase()) {
+        return line.slice(colon + 1).trim();
+      }
+    }
+    return null;
+  }
   abort(): void {
     if (this.sent && !this.done) this.finish(() => this.onabort?.());
   }
 
   // --- the device's side
-  answer(status: number, rawHeaders: string, body: Uint8Array): void {
+  /** The status line and headers are in: ready state 2, as React Native reports it. */
+  headersArrive(status: number, rawHeaders: string): void {
     this.status = status;
     this.rawHeaders = rawHeaders;
+    this.readyState = this.HEADERS_RECEIVED;
+    this.onreadystatechange?.();
+  }
+  answer(status: number, rawHeaders: string, body: Uint8Array): void {
+    this.headersArrive(status, rawHeaders);
+    if (this.done) return;
+    this.readyState = 4;
     this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     this.finish(() => this.onload?.());
   }
@@ -204,5 +224,21 @@ describe('XhrHttpClient', () => {
       timeoutMs: 8000,
     });
     expect(await outcome(r)).toBe('network');
+  });
+  it.each([
+    ['a length over the limit, stopped at its headers', 'Content-Length: 65537\r\n', 10, 'tooBig'],
+    ['a body over the limit without a length', '', 65537, 'tooBig'],
+    ['a body at the limit', 'Content-Length: 65536\r\n', 65536, 'resolved'],
+  ])('an answer with %s', async (_what, headers, size, want) => {
+    const pending = new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/device-info',
+      headers: {},
+      timeoutMs: 1500,
+      maxBytes: 65536,
+    });
+    const xhr = FakeXhr.last!;
+    xhr.answer(200, headers, new Uint8Array(size));
+    expect(await outcome(pending)).toBe(want);
   });
 });

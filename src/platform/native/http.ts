@@ -10,6 +10,11 @@ const NATIVE_MARGIN_MS = 2000;
  * which covers the body too) is set a little later as a backstop only, because OkHttp reports
  * its call timeout as a plain I/O error and React Native then fires onerror, not ontimeout.
  * So onerror is a transport failure, the timer (or ontimeout) the limit, the signal 'aborted'.
+ *
+ * `maxBytes`: React Native's networking reads a whole body (unzipped) before JavaScript sees
+ * any of it, so an answer whose Content-Length passes the limit is stopped when its headers
+ * arrive, and any other is refused once it has come. A body without a length (chunked, or gzip
+ * that OkHttp unzips and takes the length from) is bounded only by the time limit here.
  */
 export class XhrHttpClient implements HttpClient {
   /** Our timer above ends every call, body included. */
@@ -24,6 +29,8 @@ export class XhrHttpClient implements HttpClient {
         return;
       }
       const xhr = new XMLHttpRequest();
+      const max = r.maxBytes ?? Infinity;
+      let tooBig = false;
       let timedOut = false;
       let settled = false;
       const onAbort = (): void => xhr.abort();
@@ -50,11 +57,25 @@ export class XhrHttpClient implements HttpClient {
         if (!settle()) return;
         const body =
           xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+        if (body.length > max) {
+          reject(new HttpError('tooBig'));
+          return;
+        }
         resolve({ status: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body });
       };
       xhr.onerror = () => fail('network');
       xhr.ontimeout = () => fail('timeout');
-      xhr.onabort = () => fail(timedOut ? 'timeout' : 'aborted');
+      xhr.onabort = () => fail(tooBig ? 'tooBig' : timedOut ? 'timeout' : 'aborted');
+      if (max !== Infinity) {
+        xhr.onreadystatechange = () => {
+          if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
+          const length = Number(xhr.getResponseHeader('content-length') ?? NaN);
+          if (Number.isFinite(length) && length > max) {
+            tooBig = true;
+            xhr.abort();
+          }
+        };
+      }
       try {
         xhr.open(r.method, r.url);
         xhr.responseType = 'arraybuffer';

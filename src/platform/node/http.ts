@@ -1,6 +1,7 @@
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../ports';
 import { nodeClock } from './clock';
-import { exchange, readAll, toUint8, writeInChunks } from './exchange';
+import { answerHeaders, askForGzip, readAnswer } from './answer';
+import { exchange, toUint8, writeInChunks } from './exchange';
 
 const UPLOAD_CHUNK = 65536;
 
@@ -19,7 +20,9 @@ export class NodeHttpClient implements HttpClient {
   async request(r: HttpRequest): Promise<HttpResponse> {
     const body = r.body && r.body.length > 0 ? r.body : undefined;
     // A known length, not chunked encoding: small devices often refuse the latter.
-    const headers = body ? withBodyLength(r.headers, body.length) : { ...r.headers };
+    const own = body ? withBodyLength(r.headers, body.length) : { ...r.headers };
+    // Gzip asked for and unzipped as OkHttp does, so a byte limit counts what the phone holds.
+    const { headers, transparent } = askForGzip(own);
     const result = await exchange({
       method: r.method,
       url: r.url,
@@ -30,9 +33,13 @@ export class NodeHttpClient implements HttpClient {
       perHostLimit: true,
       writeBody: (req) =>
         body ? writeInChunks(req, body, this.chunk, r.onUploadProgress) : endEmpty(req),
-      readBody: readAll,
+      readBody: (res) => readAnswer(res, r.maxBytes),
     });
-    return { status: result.status, headers: result.headers, body: toUint8(result.value) };
+    return {
+      status: result.status,
+      headers: answerHeaders(result.headers, transparent),
+      body: toUint8(result.value),
+    };
   }
 }
 
