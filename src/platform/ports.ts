@@ -39,7 +39,7 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Covers the whole exchange, response body included. */
+  /** Covers the whole exchange, response body included; Infinity for none. */
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: CancelSignal;
