@@ -50,6 +50,8 @@ export interface HttpResponse {
   /** Response headers with lower-case names. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The address that gave this answer, after the redirects the client followed. */
+  url?: string;
 }
 
 export interface HttpClient {

@@ -6,6 +6,7 @@ type ResolveFn = (
   type: string,
   body: string,
   headers?: unknown,
+  meta?: unknown,
 ) => void;
 type SentFn = (sent: number, total: number) => void;
 
@@ -36,6 +37,8 @@ export interface Answer {
   body: Uint8Array<ArrayBuffer>;
   /** The response headers, lower-case names; just the type when the app sent no others. */
   headers: Record<string, string>;
+  /** The path and query that answered, when the device redirected the request. */
+  url?: string;
 }
 
 /** The error of an aborted signal, as the browser rejects with it. */

@@ -10,6 +10,7 @@ const NATIVE_MARGIN_MS = 2000;
  * which covers the body too) is set a little later as a backstop only, because OkHttp reports
  * its call timeout as a plain I/O error and React Native then fires onerror, not ontimeout.
  * So onerror is a transport failure, the timer (or ontimeout) the limit, the signal 'aborted'.
+ * OkHttp follows redirects itself (at most 20, then onerror); cookies are not kept.
  */
 export class XhrHttpClient implements HttpClient {
   /** Our timer above ends every call, body included. */
@@ -50,7 +51,13 @@ export class XhrHttpClient implements HttpClient {
         if (!settle()) return;
         const body =
           xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
-        resolve({ status: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body });
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body,
+          // OkHttp followed any redirect; this is the address of the last answer.
+          url: xhr.responseURL || r.url,
+        });
       };
       xhr.onerror = () => fail('network');
       xhr.ontimeout = () => fail('timeout');
@@ -58,6 +65,9 @@ export class XhrHttpClient implements HttpClient {
       try {
         xhr.open(r.method, r.url);
         xhr.responseType = 'arraybuffer';
+        // React Native's jar (Android's shared CookieManager) stays out: the tunnel carries no
+        // cookies, so no route may keep them and the device sees the same on both.
+        xhr.withCredentials = false;
         xhr.timeout = r.timeoutMs + NATIVE_MARGIN_MS;
         for (const [name, value] of Object.entries(r.headers)) xhr.setRequestHeader(name, value);
         const progress = r.onUploadProgress;
