@@ -16,6 +16,8 @@ export interface BleWindow extends Window {
   __bleResolve?: ResolveFn;
   __bleAck?: (id: number) => void;
   __bleSent?: SentFn;
+  /** Hooks the forms of a frame the bridge built (its shim calls it with its window). */
+  __bleForm?: (frame: Window) => void;
   ReactNativeWebView?: { postMessage(text: string): void };
   switchTab?: unknown;
   __blePickBegin?: () => void;
