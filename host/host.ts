@@ -466,7 +466,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
               relay.onPageMessage(data, sender).catch(() => undefined);
             },
             // The phone's rule, for links the user follows in the page.
-            onNavigate: (url) => onNavigate({ url, isTopFrame: true }, navigation),
+            onNavigate: (request) => onNavigate(request, navigation),
             panelHtml: () => main.getSnapshot().html,
             onAction,
             onClosed: () => {

@@ -39,22 +39,20 @@ export class SimLan {
   }
 }
 
-/** The phone's HTTP client on the simulated network, over real sockets. */
+/**
+ * The phone's HTTP client on the simulated network, over real sockets. Each address, a
+ * redirect's too, is resolved on the network, so the answer names the address the app asked.
+ */
 export class LanHttpClient implements HttpClient {
   readonly keepsTimeLimit = true;
   private readonly http: NodeHttpClient;
 
-  constructor(
-    private readonly lan: SimLan,
-    clock: Clock,
-  ) {
-    this.http = new NodeHttpClient({ clock });
+  constructor(lan: SimLan, clock: Clock) {
+    this.http = new NodeHttpClient({ clock, resolve: (url) => lan.resolve(url) });
   }
 
-  async request(r: HttpRequest): Promise<HttpResponse> {
-    const url = this.lan.resolve(r.url);
-    if (url === null) throw new HttpError('network');
-    return this.http.request({ ...r, url });
+  request(r: HttpRequest): Promise<HttpResponse> {
+    return this.http.request(r);
   }
 }
 

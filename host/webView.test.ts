@@ -79,3 +79,47 @@ describe('the desktop web view', () => {
     expect(actions.filter((a) => a.kind !== 'hello')).toEqual([]);
   });
 });
+
+describe('navigations, as Android reports them', () => {
+  it("asks with the URL alone for the panel's own links and for those of its frames", async () => {
+    const asked: unknown[] = [];
+    const panel = `<!doctype html><html><body><a id="top" href="/other.html">o</a>
+      <iframe id="f" srcdoc="<a id=in href='https://example.com/x'>x</a>"></iframe></body></html>`;
+    const view = await ChromiumWebView.open({
+      headless: true,
+      host: {
+        onPageMessage: () => {},
+        onNavigate: (r) => asked.push(r),
+        panelHtml: () => panel,
+        onAction: () => {},
+        onClosed: () => {},
+      },
+    });
+    try {
+      await view.page.evaluate(`{
+        const f = document.createElement('iframe');
+        f.id = 'panel';
+        f.src = ${JSON.stringify(PANEL_ORIGIN)};
+        document.body.appendChild(f);
+      }`);
+      const panelFrame = view.page.frameLocator('#panel');
+      await panelFrame.frameLocator('#f').locator('#in').click();
+      await panelFrame.locator('#top').click();
+      await within(
+        20000,
+        'two navigations',
+        (async () => {
+          while (asked.length < 2) await new Promise((r) => setTimeout(r, 50));
+        })(),
+      );
+      expect(asked).toEqual([
+        { url: 'https://example.com/x' },
+        { url: `${PANEL_ORIGIN}other.html` },
+      ]);
+      // Refused, the panel keeps its document.
+      await panelFrame.locator('#top').waitFor();
+    } finally {
+      await view.close();
+    }
+  });
+});

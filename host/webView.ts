@@ -3,7 +3,7 @@
 // runs in that frame before the page's own scripts, and the page's posts reach the app with
 // the sender as Android's message listener names it: the sending frame's origin.
 
-import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { BRIDGE } from '../src/bridge/page/bridge.generated';
 import type { PageView } from '../src/platform/ports';
 import { PANEL_ORIGIN } from '../src/types';
@@ -48,8 +48,11 @@ export type SenderForm = 'origin' | 'url';
 /** What the window asks of the app. */
 export interface WebViewHost {
   onPageMessage(data: string, sender: string): void;
-  /** A navigation of the panel frame to another address; the document shown stays. */
-  onNavigate(url: string): void;
+  /**
+   * A navigation of the panel or of a frame inside it, asked as Android's web view asks: with
+   * the URL alone, and never for a POST. The document shown stays either way.
+   */
+  onNavigate(request: { url: string }): void;
   /** The document the panel frame is to show. */
   panelHtml(): string;
   /** A user's action in the app's views. */
@@ -205,12 +208,36 @@ export class ChromiumWebView {
           });
           return;
         }
-        if (isHttpUrl(url)) this.host.onNavigate(url);
+        if (this.asks(request)) {
+          await this.decide(route, url);
+          return;
+        }
+      } else if (frame && this.insidePanel(frame) && this.asks(request)) {
+        // A frame of the panel's own: Android asks about it as about the top, unmarked.
+        await this.decide(route, url);
+        return;
       }
       await route.abort('blockedbyclient');
     } catch {
       // the page went away meanwhile
     }
+  }
+
+  /** Whether Android's web view would ask the app: any web address, but never for a POST. */
+  private asks(request: Request): boolean {
+    return request.method() !== 'POST' && isHttpUrl(request.url());
+  }
+
+  /** A frame somewhere below the panel frame. */
+  private insidePanel(frame: Frame): boolean {
+    for (let f = frame.parentFrame(); f; f = f.parentFrame()) if (this.isPanelFrame(f)) return true;
+    return false;
+  }
+
+  /** Asks the app, then cancels the load: a refused navigation leaves the frame's document. */
+  private async decide(route: Route, url: string): Promise<void> {
+    this.host.onNavigate({ url });
+    await route.abort('aborted');
   }
 
   /** The panel frame now shown, once its document loaded. */

@@ -12,6 +12,11 @@ export interface DeviceResponse {
   etag?: string;
   /** Every response header the route brought, lower-case names; absent over the tunnel. */
   headers?: Record<string, string>;
+  /**
+   * Set when Wi-Fi's client followed redirects: the path and query on the device that gave the
+   * answer, or the whole address when that was another host.
+   */
+  redirectedTo?: string;
 }
 
 export interface Credentials {

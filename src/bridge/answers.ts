@@ -39,8 +39,18 @@ export function responseHeaders(r: DeviceResponse): HeaderMap {
 export interface PageAnswers {
   /** Runs the call text in the page shown now; nothing when there is none. */
   inject(script: () => string): void;
-  /** The final answer to request or transfer `id`, with the response headers when known. */
-  answer(id: number, status: number, type: string, body: Uint8Array, headers?: HeaderMap): void;
+  /**
+   * The final answer to request or transfer `id`, with the response headers when known and
+   * the device path that answered when the request was redirected.
+   */
+  answer(
+    id: number,
+    status: number,
+    type: string,
+    body: Uint8Array,
+    headers?: HeaderMap,
+    url?: string,
+  ): void;
 }
 
 /** Injection into whichever page `host` shows at the time of each call. */
@@ -61,6 +71,7 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     type: string,
     body: Uint8Array,
     headers?: HeaderMap,
+    url?: string,
   ): void {
     // As inject does, without a closure per answer.
     const page = host.pageView;
@@ -68,7 +79,7 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
     try {
       let call: string;
       try {
-        call = resolveCall(id, status, type, body, headers);
+        call = resolveCall(id, status, type, body, headers, url);
       } catch {
         // a status that is no integer cannot go to the page as it is
         call = resolveCall(id, 502, 'text/plain', new Uint8Array(0));

@@ -231,6 +231,7 @@ export type AppCall =
       type: string;
       body: Uint8Array | string;
       headers?: HeaderMap;
+      url?: string;
     }
   | { call: 'ack'; id: number }
   | { call: 'sent'; sent: number; total: number }
@@ -301,7 +302,8 @@ function mergedHeadersLiteral(headers: HeaderMap): string {
 /**
  * The one final answer to a request or a transfer; `body` is bytes or their base64. With
  * `headers` (the response headers the route brought, lower-case names) they follow as a fifth
- * argument; a page whose bridge predates it ignores them and reads the type alone.
+ * argument; a page whose bridge predates it ignores them and reads the type alone. `url`, the
+ * device path that answered after redirects, follows them as `{"url": ...}`.
  */
 export function resolveCall(
   id: number,
@@ -309,8 +311,13 @@ export function resolveCall(
   type: string,
   body: Uint8Array | string,
   headers?: HeaderMap,
+  url?: string,
 ): string {
   const head = `__bleResolve(${int(id, 'id')},${int(status, 'status')},${literal(type)},${b64Literal(body)}`;
+  // The address after redirects goes last: a page of an older bridge takes no sixth argument.
+  if (url !== undefined) {
+    return `${head},${headersLiteral(headers ?? {})},{"url":${literal(url)}});true;`;
+  }
   return headers ? `${head},${headersLiteral(headers)});true;` : `${head});true;`;
 }
 
@@ -358,7 +365,7 @@ export function pickEndCall(ok: boolean): string {
 export function callText(c: AppCall): string {
   switch (c.call) {
     case 'resolve':
-      return resolveCall(c.id, c.status, c.type, c.body, c.headers);
+      return resolveCall(c.id, c.status, c.type, c.body, c.headers, c.url);
     case 'ack':
       return ackCall(c.id);
     case 'sent':

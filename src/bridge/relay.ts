@@ -150,7 +150,36 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
 }
 
-type Reply = (status: number, type: string, body: Uint8Array, headers?: HeaderMap) => void;
+type Reply = (
+  status: number,
+  type: string,
+  body: Uint8Array,
+  headers?: HeaderMap,
+  url?: string,
+) => void;
+
+/** The statuses OkHttp follows when the answer names a Location. */
+const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+
+/** Answers that carry no body, whatever bytes came with them. */
+function bodyless(method: string, status: number): boolean {
+  return method === 'HEAD' || status === 204 || status === 205 || status === 304;
+}
+
+/**
+ * Why an answer cannot go to the page as it is: a redirect the tunnel cannot follow (its head
+ * carries no Location, so the target is unknown), or one Wi-Fi's client followed to another
+ * host, whose answer must not pass for the device's.
+ */
+function unfollowable(r: DeviceResponse): string | null {
+  if (r.headers === undefined && REDIRECTS.has(r.status)) {
+    return `the device redirected the request (${r.status}); Bluetooth does not carry where to`;
+  }
+  if (r.redirectedTo !== undefined && !r.redirectedTo.startsWith('/')) {
+    return 'the device redirected the request to another host';
+  }
+  return null;
+}
 
 /** A kept photo shown in place of a 304: its own type, the version the device confirmed. */
 function keptHeaders(r: DeviceResponse, type: string, kept: string | null): HeaderMap {
@@ -163,6 +192,9 @@ function keptHeaders(r: DeviceResponse, type: string, kept: string | null): Head
   if (etag) out['etag'] = etag;
   return out;
 }
+
+/** A redirect the page cannot be given: answered 502 with the reason, the route not blamed. */
+class UnfollowedRedirect extends Error {}
 
 export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
   const { clock, photos, i18n, transfers } = deps;
@@ -177,11 +209,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       const stop = new Cancel();
       running.set(m.id, stop);
       let answered = false;
-      const once: Reply = (status, type, body, headers) => {
+      const once: Reply = (status, type, body, headers, url) => {
         if (answered) return;
         answered = true;
         if (stop.aborted) return;
-        answer(m.id, status, type, body, headers ?? (type === '' ? {} : { 'content-type': type }));
+        const given = headers ?? (type === '' ? {} : { 'content-type': type });
+        const sent = bodyless(m.method, status) ? new Uint8Array(0) : body;
+        answer(m.id, status, type, sent, given, url);
       };
       try {
         await relayOnce(m, once, stop);
@@ -226,6 +260,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       let type = 'text/plain';
       let body: Uint8Array = new Uint8Array(0);
       let headers: HeaderMap | undefined;
+      let url: string | undefined;
       let err: string | null = null;
       const started = now;
       /** Ends this request's part in a password change, however it went. */
@@ -284,10 +319,13 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
           host.diagNote(`${m.path}: JPEG cut short (${r.body.length} B), asked again`);
           r = await send(false);
         }
+        const refused = unfollowable(r);
+        if (refused !== null) throw new UnfollowedRedirect(refused);
         status = r.status;
         type = r.type;
         body = r.body;
         headers = responseHeaders(r);
+        url = r.redirectedTo;
 
         if (status === 401) host.askPassword('');
         const hadBody = sent !== null && sent.length > 0;
@@ -313,6 +351,12 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
           type = 'text/plain';
           body = utf8Encode(err);
         }
+        if (e instanceof UnfollowedRedirect) {
+          status = 502;
+          type = 'text/plain';
+          body = utf8Encode(err);
+          headers = undefined;
+        }
       }
       settle();
       if (!repeat) host.lowerBusy();
@@ -325,7 +369,7 @@ export function requestRelay(deps: RelayDeps): (host: RelayHost) => Relay {
       } catch {
         // the answer matters more than its line
       }
-      reply(status, type, body, headers);
+      reply(status, type, body, headers, url);
     }
 
     /** The language the page just set, for the app's own texts; a bad body changes nothing. */

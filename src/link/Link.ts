@@ -8,7 +8,7 @@ import { ANSWER_MAX_BYTES, AnswerTooBig, messageOf } from '../types';
 import { Emitter, type Listener } from '../util/events';
 import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
-import { timedRequest, xhr, type LinkEnv } from './wifi';
+import { redirectTarget, timedRequest, xhr, type LinkEnv } from './wifi';
 import { deviceAt, isDeviceId, isHomeHost, LOCKED, saveKnown } from './known';
 import { checkRequest, downloadFile, uploadFile, type TransferHost } from './transfers';
 
@@ -475,7 +475,8 @@ export class Link {
             progress,
             signal && controlOf(signal),
           );
-          return withEtag({ ...r, ms: clock.now() - began });
+          const { url: answered, ...rest } = r;
+          return withEtag({ ...rest, ms: clock.now() - began }, url, answered);
         }
         const r = await timedRequest(this.env, {
           method,
@@ -485,13 +486,17 @@ export class Link {
           signal,
           maxBytes: ANSWER_MAX_BYTES,
         });
-        return withEtag({
-          status: r.status,
-          type: r.headers['content-type'] ?? '',
-          body: r.body,
-          ms: clock.now() - began,
-          headers: r.headers,
-        });
+        return withEtag(
+          {
+            status: r.status,
+            type: r.headers['content-type'] ?? '',
+            body: r.body,
+            ms: clock.now() - began,
+            headers: r.headers,
+          },
+          url,
+          r.url,
+        );
       } catch (e) {
         // A cancel says nothing about the route, nor does an answer too big to hold.
         if (signal?.aborted) throw e;
@@ -593,9 +598,12 @@ function cancelled(): Error {
   return new Error('cancelled');
 }
 
-function withEtag(r: DeviceResponse): DeviceResponse {
+/** The Wi-Fi answer with its ETag, and where it came from when it was redirected. */
+function withEtag(r: DeviceResponse, asked: string, answered: string | undefined): DeviceResponse {
   const etag = r.headers?.['etag'];
   if (etag !== undefined) r.etag = etag;
+  const to = redirectTarget(asked, answered);
+  if (to !== undefined) r.redirectedTo = to;
   return r;
 }
 

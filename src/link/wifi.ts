@@ -97,6 +97,8 @@ export interface XhrResult {
   body: Uint8Array;
   /** Lower-case names. */
   headers: Record<string, string>;
+  /** The address of the last answer, after the client's redirects. */
+  url?: string;
 }
 
 /**
@@ -155,10 +157,28 @@ export async function xhr(
       type: r.headers['content-type'] ?? '',
       body: r.body,
       headers: r.headers,
+      url: r.url,
     };
   } catch (e) {
     throw cancelled ? new UploadCancelled() : e;
   } finally {
     stop = null;
+  }
+}
+
+/**
+ * Where a request to `asked` was answered, when the client followed redirects: the path and
+ * query on the same device, or the whole address of another host. Undefined when not redirected.
+ */
+export function redirectTarget(asked: string, answered: string | undefined): string | undefined {
+  if (answered === undefined || answered === asked) return undefined;
+  try {
+    const a = new URL(asked);
+    const b = new URL(answered);
+    b.hash = '';
+    if (b.href === a.href) return undefined;
+    return b.origin === a.origin ? b.pathname + b.search : b.href;
+  } catch {
+    return undefined;
   }
 }

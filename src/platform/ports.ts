@@ -40,7 +40,7 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Covers the whole exchange, response body included. */
+  /** Covers the whole exchange, response body included; Infinity for none. */
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
   signal?: CancelSignal;
@@ -56,6 +56,8 @@ export interface HttpResponse {
   /** Response headers with lower-case names. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The address that gave this answer, after the redirects the client followed. */
+  url?: string;
 }
 
 export interface HttpClient {

@@ -65,6 +65,14 @@ describe('navigations', () => {
       false,
       ['https://panel.halvane.invalid.example.com/'],
     ],
+    // Android marks no navigation: a frame's link to another panel page must not reload it.
+    [
+      'another panel page, no frame mark (Android)',
+      `${PANEL_ORIGIN}other.html`,
+      undefined,
+      false,
+      [],
+    ],
     ['mail', 'mailto:someone@example.com', true, false, []],
     ['telephone', 'tel:+15551234', true, false, []],
     ['a blob in the top frame', `blob:${PANEL_ORIGIN}0f3e-11`, true, false, []],

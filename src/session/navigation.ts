@@ -33,7 +33,10 @@ export function navigationHost(session: {
 
 export interface NavigationRequest {
   url: string;
-  /** Absent counts as the top frame. */
+  /**
+   * Absent on Android: react-native-webview asks from shouldOverrideUrlLoading with the URL
+   * alone, for the top page and for frames alike (and never for a POST).
+   */
   isTopFrame?: boolean;
 }
 
@@ -53,8 +56,9 @@ export function onNavigate(request: NavigationRequest, host: NavigationHost): bo
       host.fetchSave(path, '');
       return false;
     }
-    // Another page of the panel: the held page is loaded again in a new web view.
-    host.reloadPage();
+    // Another page of the panel: the held page is loaded again in a new web view. Unmarked,
+    // it may be a frame's (Android cannot tell): refused alone, the panel stays as it was.
+    if (request.isTopFrame === true) host.reloadPage();
     return false;
   }
   if (isHttpUrl(url)) host.openOutside(url);

@@ -1,5 +1,5 @@
-// Real HTTP clients (the browser builds of axios with both adapters, jQuery 3 and 4, ky, and the
-// browser's own fetch and XMLHttpRequest) run the same requests in two pages: straight against
+// Real HTTP clients (the browser builds of axios with both adapters, jQuery 3 and 4, ky,
+// superagent, and the browser's own fetch and XMLHttpRequest) run the same requests in two pages: straight against
 // the simulator's HTTP door, and through the bridge, the app's relays and a Link over Wi-Fi or
 // over the virtual radio. What each client reports must be the same on both sides.
 
@@ -19,7 +19,13 @@ interface Case {
   times?: number;
   /** Clients that cannot make this request (jQuery reads no bytes; only XHR aborts before). */
   skip?: Client[];
+  /** Only these clients can. */
+  only?: Client[];
+  /** A redirect: followed on Wi-Fi only (the tunnel's answer names no target). */
+  redirect?: boolean;
 }
+
+const XHR_BASED: Client[] = ['xhr', 'axios-xhr', 'jq3', 'jq4', 'superagent'];
 
 const CASES: Case[] = [
   { name: 'a JSON GET', ask: { path: '/t/json' } },
@@ -124,6 +130,72 @@ const CASES: Case[] = [
     },
     skip: ['xhr', 'axios-xhr', 'axios-fetch', 'jq3', 'jq4', 'ky'],
   },
+  { name: 'a HEAD', ask: { method: 'HEAD', path: '/t/json' } },
+  { name: 'a HEAD read as text', ask: { method: 'HEAD', path: '/t/json', read: 'text' } },
+  { name: 'a latin-1 text', ask: { path: '/t/typed?kind=latin1', read: 'text' } },
+  {
+    name: 'a latin-1 text read as another charset',
+    ask: { path: '/t/typed?kind=latin1', read: 'text', mime: 'text/plain; charset=utf-8' },
+    only: ['xhr', 'jq3', 'jq4'],
+  },
+  { name: 'an XML answer', ask: { path: '/t/typed?kind=xml', read: 'text' } },
+  {
+    name: 'an XML answer as a document',
+    ask: { path: '/t/typed?kind=xml', read: 'document' },
+    only: ['xhr', 'axios-xhr', 'jq3', 'jq4'],
+  },
+  {
+    name: 'XML that does not parse',
+    ask: { path: '/t/typed?kind=badxml', read: 'text' },
+    only: ['xhr', 'superagent'],
+  },
+  {
+    name: 'an HTML page as a document',
+    ask: { path: '/t/typed?kind=html', read: 'document' },
+    only: ['xhr', 'axios-xhr'],
+  },
+  {
+    name: 'an HTML page as text has no document',
+    ask: { path: '/t/typed?kind=html', read: 'text' },
+    only: ['xhr', 'superagent'],
+  },
+  {
+    name: 'bytes read as x-user-defined text',
+    ask: { path: '/t/bin?n=256', read: 'text', mime: 'text/plain; charset=x-user-defined' },
+    only: ['xhr', 'jq3', 'jq4'],
+  },
+  {
+    name: 'XML read through an overridden type',
+    ask: { path: '/t/typed?kind=xml', read: 'text', mime: 'text/plain' },
+    only: ['xhr'],
+  },
+  { name: 'two 301 redirects', ask: { path: '/t/r?code=301&n=2' }, redirect: true },
+  { name: 'a relative 302 redirect', ask: { path: '/t/r?code=302&n=1&rel=1' }, redirect: true },
+  {
+    name: 'a POST redirected with 303',
+    ask: { method: 'POST', path: '/t/r?code=303&n=1', body: { kind: 'text', value: 'sent once' } },
+    redirect: true,
+  },
+  {
+    name: 'a POST redirected with 302',
+    ask: { method: 'POST', path: '/t/r?code=302&n=1', body: { kind: 'text', value: 'sent once' } },
+    redirect: true,
+  },
+  {
+    name: 'a POST redirected with 307',
+    ask: { method: 'POST', path: '/t/r?code=307&n=1', body: { kind: 'text', value: 'sent twice' } },
+    redirect: true,
+  },
+  {
+    name: 'a PUT redirected with 308',
+    ask: { method: 'PUT', path: '/t/r?code=308&n=3', body: { kind: 'text', value: 'kept' } },
+    redirect: true,
+  },
+  {
+    name: 'a redirect read as text',
+    ask: { path: '/t/r?code=302&n=1', read: 'text' },
+    redirect: true,
+  },
 ];
 
 /**
@@ -169,8 +241,9 @@ describe.each<RouteName>(['wifi', 'radio'])('over %s', (route) => {
     await world?.close();
   });
 
-  describe.each(CASES)('$name', ({ ask, skip, times }) => {
-    const clients = CLIENTS.filter((c) => !skip?.includes(c));
+  const cases = CASES.filter((c) => route === 'wifi' || !c.redirect);
+  describe.each(cases)('$name', ({ ask, skip, only, times }) => {
+    const clients = CLIENTS.filter((c) => !skip?.includes(c) && (!only || only.includes(c)));
     it.each(clients)('%s reports the same through the bridge', async (client) => {
       // Each client asks at its own address: the tunnel shares one run between equal GETs,
       // and a request the previous client gave up may still be on the air.
@@ -183,5 +256,37 @@ describe.each<RouteName>(['wifi', 'radio'])('over %s', (route) => {
       const bridged = await rig.bridge.run(code);
       expect(comparable(route, bridged)).toEqual(comparable(route, direct));
     });
+  });
+
+  if (route === 'radio') {
+    it.each(XHR_BASED.concat(['fetch', 'ky']))(
+      '%s gets a clear error for a redirect the tunnel cannot follow',
+      async (client) => {
+        const code = `request(${JSON.stringify(client)}, { path: '/t/r?code=302&n=1&c=${client}', read: 'text' })`;
+        const bridged = JSON.stringify(await rig.bridge.run(code));
+        expect(bridged).toContain('502');
+        if (client === 'xhr' || client === 'fetch') {
+          const text = String.fromCharCode(
+            ...(await rig.bridge.run<{ text: number[] }>(code)).text,
+          );
+          expect(text).toMatch(/redirected the request \(302\)/);
+        }
+      },
+    );
+  }
+
+  it("keeps none of the device's cookies, as the phone's client keeps none", async () => {
+    const ask = (c: Client) =>
+      `request(${JSON.stringify(c)}, { path: '/t/cookie', read: 'text' }).then((r) => [r.text, r.headers])`;
+    for (const client of ['fetch', 'xhr'] as const) {
+      await rig.bridge.run(ask(client));
+      const [text, headers] = await rig.bridge.run<[number[], Record<string, string>]>(ask(client));
+      expect(JSON.parse(String.fromCharCode(...text))).toEqual({ got: null });
+      expect(headers['set-cookie']).toBeUndefined();
+    }
+    // The browser keeps them, straight to the device: the panel in the app does not.
+    await rig.direct.run(ask('fetch'));
+    const [text] = await rig.direct.run<[number[]]>(ask('fetch'));
+    expect(JSON.parse(String.fromCharCode(...text))).toEqual({ got: 'sid=abc' });
   });
 });

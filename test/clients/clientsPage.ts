@@ -3,7 +3,16 @@
 // order (repeated progress events counted once), and the kind of failure. The same text runs in
 // the direct page and in the bridge page.
 
-export const CLIENTS = ['xhr', 'fetch', 'axios-xhr', 'axios-fetch', 'jq3', 'jq4', 'ky'] as const;
+export const CLIENTS = [
+  'xhr',
+  'fetch',
+  'axios-xhr',
+  'axios-fetch',
+  'jq3',
+  'jq4',
+  'ky',
+  'superagent',
+] as const;
 export type Client = (typeof CLIENTS)[number];
 
 /** What a case asks of a client. */
@@ -27,6 +36,13 @@ export interface Ask {
   asRequest?: boolean;
   /** fetch only: abort once the response is there, before its body is read. */
   abortOnResponse?: boolean;
+  /**
+   * Read the answer as text (the XHR clients' `responseType` "" or "text", fetch's text()),
+   * or as a document (XHR "document", axios's responseType, jQuery's dataType "xml").
+   */
+  read?: 'text' | 'document';
+  /** XHR's overrideMimeType before send. */
+  mime?: string;
 }
 
 export const CLIENTS_PAGE = `
@@ -56,6 +72,11 @@ export const CLIENTS_PAGE = `
       return [l.slice(0, i).trim(), l.slice(i + 1).trim()];
     }),
   );
+  // What a page reads of a document: its kind, root and text; of a text: its characters.
+  const docOf = (d) => d && typeof d === 'object' && d.documentElement
+    ? { kind: d.contentType, root: d.documentElement.nodeName, text: d.documentElement.textContent, title: d.title || null }
+    : d === undefined ? 'undefined' : d;
+  const codes = (t) => typeof t === 'string' ? Array.from(t.slice(0, 300)).map((c) => c.codePointAt(0)) : t;
   const where = (u) => {
     if (!u) return u;
     const url = new URL(u);
@@ -111,16 +132,19 @@ export const CLIENTS_PAGE = `
         add('loadend');
         // Late events after the end would show here.
         await new Promise((r) => setTimeout(r, 50));
-        resolve({
+        const out = {
           status: x.status,
           statusText: x.statusText,
           readyState: x.readyState,
           url: where(x.responseURL),
           headers: rawHeaders(x.getAllResponseHeaders()),
           type: x.getResponseHeader('Content-Type'),
-          body: x.response ? await bodyOf(x.response) : null,
           events,
-        });
+        };
+        if (ask.read === 'text') Object.assign(out, { text: codes(x.responseText), xml: docOf(x.responseXML) });
+        else if (ask.read === 'document') Object.assign(out, { doc: docOf(x.response), xml: docOf(x.responseXML) });
+        else out.body = x.response ? await bodyOf(x.response) : null;
+        resolve(out);
       });
       if (ask.progress) {
         for (const n of ['loadstart', 'progress', 'load', 'loadend', 'abort', 'timeout', 'error']) {
@@ -131,7 +155,8 @@ export const CLIENTS_PAGE = `
         }
       }
       x.open(ask.method || 'GET', ask.path);
-      x.responseType = 'arraybuffer';
+      x.responseType = ask.read === 'text' ? '' : ask.read === 'document' ? 'document' : 'arraybuffer';
+      if (ask.mime) x.overrideMimeType(ask.mime);
       if (ask.timeout) x.timeout = ask.timeout;
       for (const [k, v] of Object.entries({ ...body.headers, ...(ask.headers || {}) })) x.setRequestHeader(k, v);
       if (ask.abortAfter === 0) { x.abort(); add('aborted-before:' + x.readyState); resolve({ events }); return; }
@@ -159,8 +184,11 @@ export const CLIENTS_PAGE = `
       const r = ask.asRequest ? await fetch(new Request(ask.path, init)) : await fetch(ask.path, init);
       if (ask.abortOnResponse) c.abort();
       const headers = lower([...r.headers]);
-      return { status: r.status, statusText: r.statusText, ok: r.ok, url: where(r.url), type: r.type, redirected: r.redirected,
-               headers, body: await bodyOf(await r.arrayBuffer()) };
+      const out = { status: r.status, statusText: r.statusText, ok: r.ok, url: where(r.url), type: r.type, redirected: r.redirected,
+                    headers };
+      if (ask.read) out.text = codes(await r.text());
+      else out.body = await bodyOf(await r.arrayBuffer());
+      return out;
     } catch (e) {
       return { error: e.name, aborted: c ? c.signal.aborted : null };
     }
@@ -177,19 +205,23 @@ export const CLIENTS_PAGE = `
         method: ask.method || 'GET',
         data: body.data,
         headers: { ...body.headers, ...(ask.headers || {}) },
-        responseType: 'arraybuffer',
+        responseType: ask.read || 'arraybuffer',
         timeout: ask.timeout || 0,
         signal: c ? c.signal : undefined,
         onUploadProgress: ask.progress ? (e) => ups.push([e.loaded, e.total]) : undefined,
       });
       const out = { status: r.status, statusText: r.statusText, headers: lower(Object.entries(r.headers.toJSON())),
-                    body: await bodyOf(r.data) };
+                    url: r.request && r.request.responseURL !== undefined ? where(r.request.responseURL) : where(r.request && r.request.url) };
+      if (ask.read === 'text') out.text = codes(r.data);
+      else if (ask.read === 'document') out.doc = docOf(r.data);
+      else out.body = r.data ? await bodyOf(r.data) : null;
       if (ask.progress) out.upload = ups.length ? { total: ups[ups.length - 1][1], last: ups[ups.length - 1][0] } : null;
       return out;
     } catch (e) {
+      const data = e.response ? e.response.data : null;
       return { error: e.name, code: e.code, status: e.response ? e.response.status : null,
                statusText: e.response ? e.response.statusText : null,
-               body: e.response && e.response.data ? await bodyOf(e.response.data) : null };
+               body: data && typeof data === 'object' && !data.documentElement ? await bodyOf(data) : ask.read ? (ask.read === 'text' ? codes(data) : docOf(data)) : null };
     }
   }
 
@@ -201,12 +233,13 @@ export const CLIENTS_PAGE = `
         url: ask.path,
         method: ask.method || 'GET',
         headers: { ...body.headers, ...(ask.headers || {}) },
-        dataType: 'text',
+        dataType: ask.read === 'document' ? 'xml' : 'text',
         timeout: ask.timeout || 0,
       };
       if (body.data !== undefined) opts.data = body.data;
       if (body.raw) { opts.processData = false; opts.contentType = false; }
       if (body.headers['Content-Type']) opts.contentType = body.headers['Content-Type'];
+      if (ask.mime) opts.mimeType = ask.mime;
       if (ask.progress) {
         opts.xhr = () => {
           const x = new XMLHttpRequest();
@@ -217,7 +250,8 @@ export const CLIENTS_PAGE = `
       const order = [];
       const done = (ok, jq, textStatus, thrown, data) => resolve({
         ok, textStatus, thrown: String(thrown || ''), status: jq.status, statusText: jq.statusText,
-        headers: rawHeaders(jq.getAllResponseHeaders()), text: typeof data === 'string' ? data : jq.responseText,
+        headers: rawHeaders(jq.getAllResponseHeaders()),
+        text: ask.read === 'document' ? docOf(data) : ask.read === 'text' ? codes(typeof data === 'string' ? data : jq.responseText) : typeof data === 'string' ? data : jq.responseText,
         upload: ask.progress ? (ups.length ? { total: ups[ups.length - 1][1], last: ups[ups.length - 1][0] } : null) : undefined,
         order,
       });
@@ -243,12 +277,42 @@ export const CLIENTS_PAGE = `
         timeout: ask.timeout || false,
         signal: c ? c.signal : undefined,
       });
-      return { status: r.status, statusText: r.statusText, url: where(r.url), headers: lower([...r.headers]),
-               body: await bodyOf(await r.arrayBuffer()) };
+      const out = { status: r.status, statusText: r.statusText, url: where(r.url), redirected: r.redirected, headers: lower([...r.headers]) };
+      if (ask.read) out.text = codes(await r.text());
+      else out.body = await bodyOf(await r.arrayBuffer());
+      return out;
     } catch (e) {
       // ky reads an error's body itself, into its data.
       return { error: e.name, status: e.response ? e.response.status : null, data: e.data === undefined ? null : e.data };
     }
+  }
+
+  function viaSuperagent(ask) {
+    const body = makeBody(ask, 'superagent');
+    const c = aborter(ask);
+    return new Promise((resolve) => {
+      let req = superagent(ask.method || 'GET', ask.path).set({ ...body.headers, ...(ask.headers || {}) });
+      if (!ask.read) req = req.responseType('arraybuffer');
+      if (ask.timeout) req = req.timeout(ask.timeout);
+      if (body.data !== undefined) req = req.send(body.data);
+      const ups = [];
+      if (ask.progress) req = req.on('progress', (e) => { if (e.direction === 'upload') ups.push([e.loaded, e.total]); });
+      if (c) {
+        if (c.signal.aborted) req.abort();
+        else c.signal.addEventListener('abort', () => req.abort());
+      }
+      req.on('abort', () => resolve({ aborted: true }));
+      req.end(async (err, res) => {
+        const r = res || (err && err.response);
+        const out = { error: err ? (err.timeout ? 'timeout' : err.crossDomain ? 'network' : 'status') : null,
+                      status: r ? r.status : null, url: r ? where(r.xhr.responseURL) : null,
+                      headers: r ? lower(Object.entries(r.headers)) : null };
+        if (r && ask.read) Object.assign(out, { text: codes(r.text), xml: docOf(r.xhr.responseXML) });
+        else if (r) out.body = r.body && r.body.byteLength !== undefined ? await bodyOf(r.body) : r.body;
+        if (ask.progress) out.upload = ups.length ? { total: ups[ups.length - 1][1], last: ups[ups.length - 1][0] } : null;
+        resolve(out);
+      });
+    });
   }
 
   window.request = (client, ask) => {
@@ -260,6 +324,7 @@ export const CLIENTS_PAGE = `
       case 'jq3': return viaJquery(ask, window.jq3);
       case 'jq4': return viaJquery(ask, window.jq4);
       case 'ky': return viaKy(ask);
+      case 'superagent': return viaSuperagent(ask);
     }
   };
 })();

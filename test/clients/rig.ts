@@ -67,6 +67,7 @@ export function clientScripts(): string[] {
     lib('jquery4/dist/jquery.min.js'),
     'window.jq4 = jQuery.noConflict(true);',
     kyScript(),
+    lib('superagent/dist/superagent.min.js'),
   ];
 }
 
@@ -149,6 +150,41 @@ async function testPath(given: SimRequest): Promise<SimResponse | null> {
     }
     case '/t/json':
       return json(200, { name: 'halvane', list: [1, 2, 3], nested: { ok: true } });
+    case '/t/r': {
+      // n more redirects with the code, then what the last hop got; rel: a relative Location.
+      const n = Number(q.get('n') ?? 1);
+      const code = Number(q.get('code') ?? 302);
+      if (n > 0) {
+        q.set('n', String(n - 1));
+        const next = `${q.get('rel') ? 'r' : '/t/r'}?${q.toString()}`;
+        return {
+          status: code,
+          headers: { location: next, 'content-type': 'text/plain' },
+          body: new Uint8Array(Buffer.from(`moved to ${next}`)),
+        };
+      }
+      return json(200, { method: req.method, query: url.search, text: body.toString() });
+    }
+    case '/t/typed': {
+      // A body in the type the query names: latin-1 text, XML, HTML.
+      const kind = q.get('kind');
+      const [type, text] =
+        kind === 'latin1'
+          ? ['text/plain; charset=ISO-8859-1', 'caf\u00e9 \u00fc \u00a3']
+          : kind === 'xml'
+            ? ['application/xml', '<?xml version="1.0"?><list><item id="1">\u00fc</item></list>']
+            : kind === 'badxml'
+              ? ['text/xml', '<list><item></list>']
+              : ['text/html; charset=utf-8', '<!doctype html><title>T\u00fc</title><p>page</p>'];
+      return {
+        status: 200,
+        headers: { 'content-type': type },
+        body: new Uint8Array(Buffer.from(text, kind === 'latin1' ? 'latin1' : 'utf8')),
+      };
+    }
+    case '/t/cookie':
+      // Sets a cookie and says which one came.
+      return json(200, { got: req.headers['cookie'] ?? null }, { 'set-cookie': 'sid=abc; Path=/' });
     case '/t/headers':
       return {
         status: 200,

@@ -108,6 +108,12 @@ export interface PanelOptions {
   sender?: SenderForm;
   /** Takes each post as the web view hands it over, instead of the test app's parser. */
   onPost?: (text: string, sender: string) => void;
+  /**
+   * Asked before every navigation after the page's own load, as Android's web view asks the
+   * app: with the URL alone, for the top page and its frames alike, and never for a POST
+   * (which goes on unasked). False stops the navigation.
+   */
+  onNavigate?: (request: { url: string }) => boolean;
 }
 
 /** The test's side of the channel: every post the page made, parsed as the app parses it. */
@@ -122,6 +128,8 @@ export class PanelApp {
   readonly foreign: { text: string; sender: string }[] = [];
   /** Addresses the browser asked the network for (served from `routes` or refused). */
   readonly network: string[] = [];
+  /** Navigations after the page's load, "<method> <url>" (with `onNavigate`). */
+  readonly navigations: string[] = [];
   private taken = new Set<number>();
   private waiters: (() => void)[] = [];
   private marks = 0;
@@ -340,9 +348,20 @@ export async function openPanel(browser: Browser, options: PanelOptions = {}): P
     if (options.inline && !options.noBridge) html = withInlineBridge(html);
     const routes = options.routes ?? {};
 
+    let loaded = false;
     await context.route('**/*', async (route: Route) => {
       const url = route.request().url();
+      const request = route.request();
+      if (loaded && options.onNavigate && request.isNavigationRequest()) {
+        app.navigations.push(`${request.method()} ${url}`);
+        if (request.method() !== 'POST' && !options.onNavigate({ url })) {
+          // Cancelled, as a refused navigation is: the frame keeps its document, no error page.
+          await route.abort('aborted');
+          return;
+        }
+      }
       if (url === pageUrl) {
+        loaded = true;
         await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
         return;
       }

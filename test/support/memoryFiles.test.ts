@@ -1,3 +1,6 @@
+import { nodeClock } from '../../src/platform/node/clock';
+import { NodeHttpClient } from '../../src/platform/node/http';
+import { startServer } from './testServer';
 import { fromBase64 } from '../../src/util/base64';
 import { utf8Encode } from '../../src/util/utf8';
 import { MemoryFiles } from './memoryFiles';
@@ -72,5 +75,25 @@ describe('MemoryFiles', () => {
     f.failReads = true;
     expect(() => f.readTextSync(p)).toThrow('read failed');
     expect(f.existsSync(p)).toBe(true);
+  });
+});
+
+describe('MemoryFiles over real sockets', () => {
+  it('waits out a slow download and upload, having no time limit of its own', async () => {
+    const server = await startServer((req, res) => {
+      req.resume();
+      setTimeout(() => res.end('late'), 40);
+    });
+    try {
+      const f = new MemoryFiles({ http: new NodeHttpClient({ clock: nodeClock() }) });
+      const p = `${f.cacheDir}/d.bin`;
+      const got = await f.download(`${server.url}/d`, {}, p);
+      expect(got.status).toBe(200);
+      expect(f.readTextSync(p)).toBe('late');
+      const up = await f.uploadTask(`${server.url}/u`, p, { method: 'POST', headers: {} }).run();
+      expect(up?.body).toBe('late');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createClock } from '@sinonjs/fake-timers';
 import type { Clock } from '../../src/platform/ports';
+import { steadyTimeouts } from '../../src/util/timers';
 
 export interface VirtualClock extends Clock {
   /** Runs timers and settles promises up to `ms` later. */
@@ -17,8 +18,10 @@ export function virtualClock(start = Date.UTC(2026, 0, 15, 10, 0, 0)): VirtualCl
   const c = createClock(start, 100000);
   return {
     now: () => c.now,
-    setTimeout: (f, ms) => c.setTimeout(f, ms),
-    clearTimeout: (t) => c.clearTimeout(t as never),
+    ...steadyTimeouts({
+      setTimeout: (f, ms) => c.setTimeout(f, ms),
+      clearTimeout: (t) => c.clearTimeout(t as never),
+    }),
     setInterval: (f, ms) => c.setInterval(f, ms),
     clearInterval: (t) => c.clearInterval(t as never),
     tick: async (ms) => {

@@ -31,7 +31,14 @@ export interface Bridge {
     blob: Blob,
     signal?: AbortSignal,
   ): Promise<Answer>;
-  resolve(id: number, status: number, type: string, b64: string, headers?: unknown): void;
+  resolve(
+    id: number,
+    status: number,
+    type: string,
+    b64: string,
+    headers?: unknown,
+    meta?: unknown,
+  ): void;
   ack(id: number): void;
 }
 
@@ -244,7 +251,14 @@ export function makeBridge(win: BleWindow): Bridge {
     return answer;
   }
 
-  function resolve(id: number, status: number, type: string, b64: string, headers?: unknown) {
+  function resolve(
+    id: number,
+    status: number,
+    type: string,
+    b64: string,
+    headers?: unknown,
+    meta?: unknown,
+  ) {
     const waiter = pend.get(id);
     if (!waiter) return;
     pend.delete(id);
@@ -253,12 +267,15 @@ export function makeBridge(win: BleWindow): Bridge {
     acks.delete(id);
     sender?.(false);
     const text = type == null ? '' : String(type);
-    waiter({
+    const answer: Answer = {
       status: Number(status),
       type: text,
       body: b64ToBytes(b64 || ''),
       headers: headersOf(headers, text),
-    });
+    };
+    const url = meta && typeof meta === 'object' ? (meta as { url?: unknown }).url : undefined;
+    if (typeof url === 'string' && url.startsWith('/')) answer.url = url;
+    waiter(answer);
   }
 
   function ack(id: number): void {

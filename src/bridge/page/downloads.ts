@@ -44,7 +44,8 @@ function hrefOf(a: Element): string {
   }
 }
 
-export function installDownloads(b: Bridge): void {
+/** Installs the hooks; the result hooks a document written anew (document.open drops listeners). */
+export function installDownloads(b: Bridge): (doc: Document) => void {
   const win = b.win;
   const saveFrom = makeSaveFrom(b);
   const nativeClick = HTMLElement.prototype.click;
@@ -63,25 +64,28 @@ export function installDownloads(b: Bridge): void {
   });
 
   // Taps on links: a link with a download attribute, or one to the device's "/download".
-  win.document.addEventListener(
-    'click',
-    (ev: Event) => {
-      const target = ev.target as Element | null;
-      if (!target || typeof target.closest !== 'function') return;
-      const a = target.closest('a[href]');
-      if (!a) return;
-      const href = hrefOf(a);
-      let download = a.hasAttribute('download');
-      if (!download) {
-        const path = b.ours(href);
-        download = path !== undefined && path.split('?')[0] === '/download';
-      }
-      if (!download) return;
-      ev.preventDefault();
-      saveFrom(href, a.getAttribute('download'));
-    },
-    true,
-  );
+  const attach = (doc: Document) =>
+    doc.addEventListener(
+      'click',
+      (ev: Event) => {
+        const target = ev.target as Element | null;
+        if (!target || typeof target.closest !== 'function') return;
+        const a = target.closest('a[href]');
+        if (!a) return;
+        const href = hrefOf(a);
+        let download = a.hasAttribute('download');
+        if (!download) {
+          const path = b.ours(href);
+          download = path !== undefined && path.split('?')[0] === '/download';
+        }
+        if (!download) return;
+        ev.preventDefault();
+        saveFrom(href, a.getAttribute('download'));
+      },
+      true,
+    );
+  attach(win.document);
+  return attach;
 }
 
 /** A global the page declared with `var` or as a function, read as a bare name would read it. */

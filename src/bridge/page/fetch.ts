@@ -29,8 +29,8 @@ function headersOf(request: Request): Record<string, string> {
 // Statuses whose responses cannot carry a body; 205 too, or building its response would fail.
 const NO_BODY = new Set([204, 205, 304]);
 
-function responseOf(answer: Answer, url: string, signal: AbortSignal): Response {
-  const empty = NO_BODY.has(answer.status);
+function responseOf(answer: Answer, method: string, url: string, signal: AbortSignal): Response {
+  const empty = NO_BODY.has(answer.status) || method === 'HEAD';
   const headers = new Headers();
   for (const [name, value] of Object.entries(answer.headers)) {
     try {
@@ -44,11 +44,18 @@ function responseOf(answer: Answer, url: string, signal: AbortSignal): Response 
     statusText: REASONS[answer.status] ?? '',
     headers,
   });
-  return addressed(response, url, signal);
+  const redirected = answer.url !== undefined;
+  const final = redirected ? new URL(answer.url!, url).href : url;
+  return addressed(response, { url: final, redirected, signal });
 }
 
-/** The address each response of ours was asked at and its request's signal; a clone keeps them. */
-const origins = new WeakMap<object, { url: string; signal: AbortSignal }>();
+/** Where each response of ours came from and its request's signal; a clone keeps them. */
+interface Origin {
+  url: string;
+  redirected: boolean;
+  signal: AbortSignal;
+}
+const origins = new WeakMap<object, Origin>();
 let Addressed: (new () => Response) | null = null;
 
 /** A body read after the request was aborted fails with the abort's reason, as the browser's. */
@@ -62,18 +69,21 @@ function unread(r: { readonly bodyUsed: boolean }): void {
  * body that an abort still fails while unread. Done with a prototype, as the browser's own
  * getters are, so that page code that copies or redefines them (as ky does) can.
  */
-function addressed(response: Response, url: string, signal: AbortSignal): Response {
+function addressed(response: Response, origin: Origin): Response {
   Addressed ??= (() => {
     class BridgedResponse extends Response {
       override get url(): string {
         return origins.get(this)?.url ?? '';
+      }
+      override get redirected(): boolean {
+        return origins.get(this)?.redirected ?? false;
       }
       override get type(): ResponseType {
         return 'basic';
       }
       override clone(): Response {
         const o = origins.get(this);
-        return o ? addressed(super.clone(), o.url, o.signal) : super.clone();
+        return o ? addressed(super.clone(), o) : super.clone();
       }
       override async text(): Promise<string> {
         unread(this);
@@ -94,7 +104,7 @@ function addressed(response: Response, url: string, signal: AbortSignal): Respon
     }
     return BridgedResponse as unknown as new () => Response;
   })();
-  origins.set(response, { url, signal });
+  origins.set(response, origin);
   Object.setPrototypeOf(response, Addressed.prototype);
   return response;
 }
@@ -120,7 +130,7 @@ export function installFetch(b: Bridge): void {
     const answer = await sendBody(b, method, path, headers, body, 'content-type', { signal });
     const url = new URL(request.url);
     url.hash = '';
-    return responseOf(answer, url.href, signal);
+    return responseOf(answer, method, url.href, signal);
   }
 
   const pageFetch = b.pageFetch;

@@ -17,6 +17,7 @@ import {
   PANEL_ORIGIN,
   type PanelApp,
 } from '../../../test/support/chromium';
+import { onNavigate, type NavigationHost } from '../../session/navigation';
 import { SimDevice, samplePanel } from '../../../sim/device';
 import { png, type Rgb } from '../../../sim/images';
 import { whole } from './images';
@@ -763,5 +764,155 @@ describe('the sample panel', () => {
       await app.page.frameLocator('#app-frame').locator('input[name="format"]').inputValue(),
     ).toBe('24h');
     expect(app.page.url()).toBe(abs('/index.html'));
+  });
+});
+
+describe('plain forms, markup frames and navigations as Android reports them', () => {
+  /** The app's navigation rule over a session that shows what it did. */
+  function android() {
+    const seen = { reloads: 0, opened: [] as string[], saved: [] as string[] };
+    const host: NavigationHost = {
+      getSnapshot: () => ({ allowNextLoad: false }),
+      endLoadPass: () => {},
+      reloadPage: () => void seen.reloads++,
+      fetchSave: (path) => void seen.saved.push(path),
+      openOutside: (url) => void seen.opened.push(url),
+    };
+    return { seen, onNavigate: (r: { url: string }) => onNavigate(r, host) };
+  }
+
+  const FILES: Record<string, [string, string]> = {
+    '/apps/a/page.html': ['text/html', '<p id="in">frame a</p><a id="go" href="b.html">b</a>'],
+    '/apps/a/b.html': ['text/html', '<p id="in">frame b</p>'],
+    '/apps/c/page.html': [
+      'text/html',
+      '<p id="in">frame c</p><a id="next" href="/other.html">next</a>' +
+        '<a id="out" href="https://example.com/help">help</a>' +
+        '<form id="f" method="post" action="/in-frame"><input name="k" value="v"></form>',
+    ],
+  };
+  const device = (r: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body: Buffer;
+  }) => {
+    const f = FILES[r.path];
+    if (f) return { status: 200, type: f[0], body: f[1] };
+    if (r.path === '/logo.png') return { status: 200, type: 'image/png', body: Buffer.from(RED) };
+    // Everything else answers what it got, as a page.
+    const got = `${r.method} ${r.path} ${r.headers['Content-Type'] ?? '-'} ${r.body.toString()}`;
+    return {
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: `<title>done</title><p id="got">${got.replace(/</g, '&lt;')}</p><img id="logo" src="/logo.png">`,
+    };
+  };
+  const frameText = (app: PanelApp, id: string) =>
+    app.page.frameLocator(`#${id}`).locator('#in').textContent();
+
+  it('a frame written in the markup, or given its address by setAttribute, comes over the bridge', async () => {
+    const app = await panel({
+      html: bareHtml('<iframe id="m" src="/apps/a/page.html"></iframe><iframe id="n"></iframe>'),
+      serve: device,
+    });
+    expect(await frameText(app, 'm')).toBe('frame a');
+    await app.start(`document.getElementById('n').setAttribute('src', '/apps/a/b.html');`);
+    expect(await frameText(app, 'n')).toBe('frame b');
+    expect(app.all('req').map((r) => r.path)).toEqual(['/apps/a/page.html', '/apps/a/b.html']);
+  });
+
+  it.each([
+    ['submit()', `document.getElementById('f').submit()`],
+    ['a tap on its button', `document.getElementById('b').click()`],
+    ['requestSubmit()', `document.getElementById('f').requestSubmit()`],
+  ])('a form sent by %s goes to the device and its answer is the page', async (_how, send) => {
+    const app = await panel({
+      html: bareHtml(
+        `<form id="f" method="post" action="/save"><input name="a" value="1 2"><input name="b" value="ü">` +
+          `<button id="b" name="go" value="yes">save</button></form>`,
+      ),
+      serve: device,
+    });
+    await app.start(send);
+    await app.page.locator('#got').waitFor();
+    const got = await app.run<string>(`document.getElementById('got').textContent`);
+    const button = send.includes('click') ? '&go=yes' : '';
+    expect(got).toBe(
+      `POST /save application/x-www-form-urlencoded;charset=UTF-8 a=1+2&b=%C3%BC${button}`,
+    );
+    // The answer's page is hooked as the panel was: its image comes over the bridge.
+    await app.page.waitForFunction(
+      `document.getElementById('logo').currentSrc.startsWith('blob:')`,
+    );
+    expect(await app.run(`document.title`)).toBe('done');
+  });
+
+  it('a GET form aimed at a frame shows its answer there; a form the page handles itself stays its own', async () => {
+    const app = await panel({
+      html: bareHtml(
+        `<form id="f" action="/find" target="out"><input name="q" value="x y"></form>` +
+          `<form id="own" method="post" action="/own"></form><iframe name="out" id="out"></iframe>` +
+          `<script>document.getElementById('own').addEventListener('submit', (e) => { e.preventDefault(); window.own = 1; });</script>`,
+      ),
+      serve: device,
+    });
+    await app.start(
+      `document.getElementById('own').requestSubmit(); document.getElementById('f').submit();`,
+    );
+    const got = app.page.frameLocator('#out').locator('#got');
+    expect(await got.textContent()).toBe('GET /find?q=x+y - ');
+    expect(await app.run('window.own')).toBe(1);
+    expect(app.all('req').map((r) => r.path)).not.toContain('/own');
+  });
+
+  it('a form to another origin is refused: it neither leaves the panel nor reaches the device', async () => {
+    const nav = android();
+    const app = await panel({
+      html: bareHtml(
+        `<form id="f" method="post" action="https://example.com/login"></form><p id="still">here</p>`,
+      ),
+      serve: device,
+      onNavigate: nav.onNavigate,
+    });
+    await app.start(`window.alive = 1; document.getElementById('f').submit();`);
+    await app.settle();
+    expect(await app.run('window.alive')).toBe(1);
+    expect(app.navigations).toEqual([]);
+    expect(app.all('req')).toEqual([]);
+  });
+
+  it("a link followed inside a frame neither reloads the panel nor leaves it; a frame's form is relayed", async () => {
+    const nav = android();
+    const app = await panel({
+      html: bareHtml(
+        '<iframe id="c" src="/apps/c/page.html"></iframe><a id="top" href="/another.html">x</a>',
+      ),
+      serve: device,
+      onNavigate: nav.onNavigate,
+    });
+    expect(await frameText(app, 'c')).toBe('frame c');
+    await app.start('window.alive = 1;');
+    const frame = app.page.frameLocator('#c');
+    await frame.locator('#next').click();
+    await frame.locator('#out').click();
+    await app.page.locator('#top').click();
+    await app.settle();
+    // Asked with the URL alone, for the frame's links as for the page's (and, here, for the
+    // markup frame's first load, which the bridge then builds itself).
+    expect(app.navigations).toEqual([
+      `GET ${abs('/apps/c/page.html')}`,
+      `GET ${abs('/other.html')}`,
+      'GET https://example.com/help',
+      `GET ${abs('/another.html')}`,
+    ]);
+    expect(nav.seen).toEqual({ reloads: 0, opened: ['https://example.com/help'], saved: [] });
+    expect(await app.run('window.alive')).toBe(1);
+    expect(await frameText(app, 'c')).toBe('frame c');
+
+    await app.start(`document.getElementById('c').contentDocument.getElementById('f').submit();`);
+    expect(await frame.locator('#got').textContent()).toBe(
+      'POST /in-frame application/x-www-form-urlencoded;charset=UTF-8 k=v',
+    );
   });
 });

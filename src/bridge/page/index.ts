@@ -40,8 +40,8 @@ function start(win: BleWindow): void {
     b.diag('page rejection: ' + reasonOf(ev.reason));
   });
 
-  win.__bleResolve = (id, status, type, body, headers) =>
-    b.resolve(id, status, type, body, headers);
+  win.__bleResolve = (id, status, type, body, headers, meta) =>
+    b.resolve(id, status, type, body, headers, meta);
   win.__bleAck = (id) => b.ack(id);
   installFetch(b);
   installXhr(b);

@@ -6,6 +6,7 @@ type ResolveFn = (
   type: string,
   body: string,
   headers?: unknown,
+  meta?: unknown,
 ) => void;
 type SentFn = (sent: number, total: number) => void;
 
@@ -15,6 +16,8 @@ export interface BleWindow extends Window {
   __bleResolve?: ResolveFn;
   __bleAck?: (id: number) => void;
   __bleSent?: SentFn;
+  /** Hooks the forms of a frame the bridge built (its shim calls it with its window). */
+  __bleForm?: (frame: Window) => void;
   ReactNativeWebView?: { postMessage(text: string): void };
   switchTab?: unknown;
   __blePickBegin?: () => void;
@@ -36,6 +39,8 @@ export interface Answer {
   body: Uint8Array<ArrayBuffer>;
   /** The response headers, lower-case names; just the type when the app sent no others. */
   headers: Record<string, string>;
+  /** The path and query that answered, when the device redirected the request. */
+  url?: string;
 }
 
 /** The error of an aborted signal, as the browser rejects with it. */

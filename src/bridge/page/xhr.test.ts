@@ -165,17 +165,22 @@ describe('BleXHR', () => {
     expect((await app.run<unknown[][]>('ev')).map((e) => e[1])).not.toContain('error');
   });
 
-  it('keeps responseText for a 204 answer from whatever bytes came', async () => {
+  it.each([
+    ['HEAD', 200, 'OK'],
+    ['DELETE', 204, 'No Content'],
+    ['GET', 205, 'Reset Content'],
+    ['GET', 304, 'Not Modified'],
+  ])('reads no body for %s answered %i, whatever bytes came', async (method, status, text) => {
     const app = await panel();
     await app.start(
-      `window.x = new XMLHttpRequest(); x.open('DELETE', '/f'); window.done = new Promise((r) => { x.onload = r; }); x.send();`,
+      `window.x = new XMLHttpRequest(); x.open('${method}', '/f'); window.done = new Promise((r) => { x.onload = r; }); x.send();`,
     );
     const req = await app.next('req');
-    await app.inject(resolveCall(req.id, 204, '', bytes('stray')));
+    await app.inject(resolveCall(req.id, status, 'text/plain', bytes('stray')));
     expect(await app.run('done.then(() => [x.status, x.responseText, x.statusText])')).toEqual([
-      204,
-      'stray',
-      'No Content',
+      status,
+      '',
+      text,
     ]);
   });
 

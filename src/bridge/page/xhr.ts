@@ -6,6 +6,16 @@
 // that has listeners.
 
 import { sendBody, takeBody, utf8Charset } from './bodies';
+import {
+  decodeWith,
+  htmlDeclared,
+  isHtml,
+  isXml,
+  parseDocument,
+  parseMime,
+  xmlDeclared,
+  type Mime,
+} from './decode';
 import type { Bridge } from './bridge';
 import { isForbiddenRequestHeader, TOKEN } from '../../util/headers';
 import { hiddenResponseHeader } from './forbidden';
@@ -28,7 +38,8 @@ const EVENTS = [
 // Header names are tokens and values carry no line breaks, as the standard object demands.
 const BAD_VALUE = /[\r\n\0]/;
 
-const decoder = new TextDecoder();
+// Statuses whose answers carry no body, as for HEAD.
+const NO_BODY = new Set([204, 205, 304]);
 
 function progressEvent(name: string, computable: boolean, loaded: number, total: number): Event {
   return typeof ProgressEvent === 'function'
@@ -125,6 +136,7 @@ function makeBleXHR(b: Bridge) {
     private sending_: Sending | null = null;
     // Raised by every open and abort: the answer of a request made before no longer belongs here.
     private run_ = 0;
+    private override_: string | null = null;
 
     get timeout(): number {
       return this.timeout_;
@@ -151,6 +163,8 @@ function makeBleXHR(b: Bridge) {
       this.responseText = '';
       this.response = null;
       this.responseURL = '';
+      this.responseXML = null;
+      this.override_ = null;
       this.loaded_ = 0;
       this.run_++;
       if (this.readyState !== 1) {
@@ -192,8 +206,12 @@ function makeBleXHR(b: Bridge) {
         .join('');
     }
 
-    overrideMimeType(_mime: string): void {
-      // the answer's bytes are decoded as UTF-8 whatever the type says
+    /** The type the answer is read as; its charset, when it names one, decodes the text. */
+    overrideMimeType(mime: string): void {
+      if (this.readyState === 3 || this.readyState === 4) {
+        throw new DOMException('the response is already there', 'InvalidStateError');
+      }
+      this.override_ = parseMime(String(mime)) ? String(mime) : 'application/octet-stream';
     }
 
     abort(): void {
@@ -286,10 +304,13 @@ function makeBleXHR(b: Bridge) {
         this.fireProgress(this.upload, 'load', size, size);
         this.fireProgress(this.upload, 'loadend', size, size);
       }
+      if (method === 'HEAD' || NO_BODY.has(answer.status)) {
+        answer = { ...answer, body: new Uint8Array(0) };
+      }
       this.status = answer.status;
       this.statusText = REASONS[answer.status] ?? '';
       this.responseHeaders_ = answer.headers;
-      this.responseURL = this.resolved();
+      this.responseURL = this.resolved(answer.url);
       this.readyState = 2;
       this.fire('readystatechange');
       if (run !== this.run_) return;
@@ -300,8 +321,7 @@ function makeBleXHR(b: Bridge) {
         if (run !== this.run_) return;
       }
       this.loaded_ = n;
-      this.responseText = decoder.decode(answer.body);
-      this.response = this.shaped(answer);
+      this.read(answer);
       if (n > 0) {
         this.fireProgress(this, 'progress', n, n);
         if (run !== this.run_) return;
@@ -349,6 +369,7 @@ function makeBleXHR(b: Bridge) {
       this.statusText = '';
       this.responseText = '';
       this.response = null;
+      this.responseXML = null;
       this.responseHeaders_ = null;
       this.loaded_ = 0;
       this.fire('readystatechange');
@@ -360,6 +381,48 @@ function makeBleXHR(b: Bridge) {
       }
       this.fireProgress(this, event, 0, 0);
       this.fireProgress(this, 'loadend', 0, 0);
+    }
+
+    /** The type the answer is read as: the page's override, else the answer's own. */
+    private finalMime(answer: Answer): Mime | null {
+      return parseMime(this.override_ ?? answer.headers['content-type'] ?? 'text/xml');
+    }
+
+    /** The charset label to decode with: the override's, else the answer's; null: none. */
+    private charset(answer: Answer): string | null {
+      const own = parseMime(answer.headers['content-type'])?.charset ?? null;
+      const over = this.override_ === null ? null : (parseMime(this.override_)?.charset ?? null);
+      return over ?? own;
+    }
+
+    /** Text, document and response as the standard object reads them by `responseType`. */
+    private read(answer: Answer): void {
+      const bytes = answer.body;
+      const mime = this.finalMime(answer);
+      const type = this.responseType;
+      const label = this.charset(answer);
+      if (type === '' || type === 'text') {
+        const xml = type === '' && label === null && isXml(mime) ? xmlDeclared(bytes) : null;
+        this.responseText = decodeWith(bytes, label ?? xml);
+        this.responseXML =
+          type === '' && bytes.length > 0 && isXml(mime)
+            ? parseDocument(new DOMParser(), this.responseText, mime, false)
+            : null;
+        this.response = this.responseText;
+        return;
+      }
+      if (type === 'document') {
+        const html = isHtml(mime);
+        const text = decodeWith(bytes, label ?? (html ? htmlDeclared(bytes) : xmlDeclared(bytes)));
+        this.responseText = text;
+        this.responseXML =
+          bytes.length > 0 ? parseDocument(new DOMParser(), text, mime, true) : null;
+        this.response = this.responseXML;
+        return;
+      }
+      // JSON is UTF-8 whatever the type says.
+      this.responseText = decodeWith(bytes, null);
+      this.response = this.shaped(answer);
     }
 
     private shaped(answer: Answer): unknown {
@@ -382,9 +445,11 @@ function makeBleXHR(b: Bridge) {
       }
     }
 
-    private resolved(): string {
+    /** The address asked for, or the device path that answered after redirects. */
+    private resolved(redirected?: string): string {
       try {
-        const url = new URL(String(this.address_), b.win.location.href);
+        const asked = new URL(String(this.address_), b.win.location.href);
+        const url = redirected === undefined ? asked : new URL(redirected, asked);
         url.hash = '';
         return url.href;
       } catch {

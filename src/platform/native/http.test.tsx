@@ -5,9 +5,17 @@ import { XhrHttpClient } from './http';
 /**
  * A stand-in for React Native's XMLHttpRequest that behaves as it does: events fire once the
  * request is sent, abort() of a sent request fires onabort, and the test plays the device.
+ * Like React Native's networking on Android, it keeps the cookies a host sets in one jar for
+ * the whole app and sends them back, unless `withCredentials` is false (OkHttp's NO_COOKIES),
+ * and `responseURL` names the address of the last answer after OkHttp's redirects.
  */
 class FakeXhr {
   static last: FakeXhr | null = null;
+  static jar = new Map<string, string>();
+  withCredentials = true;
+  responseURL = '';
+  /** The Cookie header the device got. */
+  cookie: string | undefined;
   method = '';
   url = '';
   headers: Record<string, string> = {};
@@ -44,6 +52,7 @@ class FakeXhr {
   send(body: unknown): void {
     this.body = body;
     this.sent = true;
+    if (this.withCredentials) this.cookie = FakeXhr.jar.get(new URL(this.url).host);
   }
   getAllResponseHeaders(): string {
     return this.rawHeaders;
@@ -69,10 +78,13 @@ class FakeXhr {
     this.readyState = this.HEADERS_RECEIVED;
     this.onreadystatechange?.();
   }
-  answer(status: number, rawHeaders: string, body: Uint8Array): void {
+  answer(status: number, rawHeaders: string, body: Uint8Array, finalUrl = this.url): void {
     this.headersArrive(status, rawHeaders);
     if (this.done) return;
     this.readyState = 4;
+    this.responseURL = finalUrl;
+    const set = /^set-cookie:\s*([^;\r\n]+)/im.exec(rawHeaders);
+    if (set && this.withCredentials) FakeXhr.jar.set(new URL(finalUrl).host, set[1]!);
     this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     this.finish(() => this.onload?.());
   }
@@ -107,6 +119,7 @@ describe('XhrHttpClient', () => {
   const real = globalThis.XMLHttpRequest;
   beforeEach(() => {
     FakeXhr.last = null;
+    FakeXhr.jar.clear();
     globalThis.XMLHttpRequest = FakeXhr as unknown as typeof XMLHttpRequest;
   });
   afterEach(() => {
@@ -148,6 +161,29 @@ describe('XhrHttpClient', () => {
     });
     expect([...r.body]).toEqual([123, 125]);
     expect(sent).toEqual([[3, 3]]);
+  });
+
+  it('keeps no cookie of the device, and names the address that answered after redirects', async () => {
+    const client = new XhrHttpClient(virtualClock());
+    const ask = (path: string) =>
+      client.request({
+        method: 'GET',
+        url: `http://192.168.1.7${path}`,
+        headers: {},
+        timeoutMs: 1500,
+      });
+    const first = ask('/old');
+    FakeXhr.last!.answer(
+      200,
+      'Set-Cookie: sid=1; Path=/\r\n',
+      new Uint8Array(0),
+      'http://192.168.1.7/new',
+    );
+    expect((await first).url).toBe('http://192.168.1.7/new');
+    const second = ask('/next');
+    expect(FakeXhr.last!.cookie).toBeUndefined();
+    FakeXhr.last!.answer(200, '', new Uint8Array(0));
+    expect((await second).url).toBe('http://192.168.1.7/next');
   });
 
   it('sends no body for an empty one and reads an empty answer as no bytes', async () => {

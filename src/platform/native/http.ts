@@ -15,6 +15,7 @@ const NATIVE_MARGIN_MS = 2000;
  * any of it, so an answer whose Content-Length passes the limit is stopped when its headers
  * arrive, and any other is refused once it has come. A body without a length (chunked, or gzip
  * that OkHttp unzips and takes the length from) is bounded only by the time limit here.
+ * OkHttp follows redirects itself (at most 20, then onerror); cookies are not kept.
  */
 export class XhrHttpClient implements HttpClient {
   /** Our timer above ends every call, body included. */
@@ -61,7 +62,13 @@ export class XhrHttpClient implements HttpClient {
           reject(new HttpError('tooBig'));
           return;
         }
-        resolve({ status: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body });
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body,
+          // OkHttp followed any redirect; this is the address of the last answer.
+          url: xhr.responseURL || r.url,
+        });
       };
       xhr.onerror = () => fail('network');
       xhr.ontimeout = () => fail('timeout');
@@ -79,6 +86,9 @@ export class XhrHttpClient implements HttpClient {
       try {
         xhr.open(r.method, r.url);
         xhr.responseType = 'arraybuffer';
+        // React Native's jar (Android's shared CookieManager) stays out: the tunnel carries no
+        // cookies, so no route may keep them and the device sees the same on both.
+        xhr.withCredentials = false;
         xhr.timeout = r.timeoutMs + NATIVE_MARGIN_MS;
         for (const [name, value] of Object.entries(r.headers)) xhr.setRequestHeader(name, value);
         const progress = r.onUploadProgress;

@@ -1,23 +1,44 @@
 import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../ports';
+import { HttpError } from '../ports';
 import { nodeClock } from './clock';
 import { answerHeaders, askForGzip, readAnswer } from './answer';
 import { exchange, toUint8, writeInChunks } from './exchange';
+import { followRedirects } from './redirects';
 
 const UPLOAD_CHUNK = 65536;
 
-/** HttpClient over node:http (and node:https for the package site). */
+/**
+ * HttpClient over node:http (and node:https for the package site). It follows redirects and
+ * keeps no cookies, as the phone's client does.
+ */
 export class NodeHttpClient implements HttpClient {
   /** The exchange's timer covers the whole answer, body included. */
   readonly keepsTimeLimit = true;
   private readonly clock: Clock;
   private readonly chunk: number;
+  private readonly where: (url: string) => string | null;
 
-  constructor(options: { clock?: Clock; chunkSize?: number } = {}) {
+  /** `resolve` says where each address, a redirect's included, really goes; null: nowhere. */
+  constructor(
+    options: { clock?: Clock; chunkSize?: number; resolve?: (url: string) => string | null } = {},
+  ) {
     this.clock = options.clock ?? nodeClock();
     this.chunk = options.chunkSize ?? UPLOAD_CHUNK;
+    this.where = options.resolve ?? ((url) => url);
   }
 
-  async request(r: HttpRequest): Promise<HttpResponse> {
+  request(r: HttpRequest): Promise<HttpResponse> {
+    return followRedirects(
+      r,
+      (one) => this.once(one),
+      () => this.clock.now(),
+    );
+  }
+
+  private async once(given: HttpRequest): Promise<HttpResponse> {
+    const url = this.where(given.url);
+    if (url === null) throw new HttpError('network');
+    const r = { ...given, url };
     const body = r.body && r.body.length > 0 ? r.body : undefined;
     // A known length, not chunked encoding: small devices often refuse the latter.
     const own = body ? withBodyLength(r.headers, body.length) : { ...r.headers };
