@@ -36,6 +36,7 @@ const WIFI_AFTER_SIGN_IN_MS = 10000;
 async function settle(h: Harness): Promise<string[]> {
   h.setBackground(false);
   h.setBle(true);
+  h.recover();
   const start = h.now();
   let signedIn = -Infinity;
   let readyAt: number | null = null;
@@ -95,6 +96,8 @@ async function settle(h: Harness): Promise<string[]> {
       );
     }
   }
+  // The panel stops polling so that its requests come to an end.
+  h.setPolling(null);
   await h.tick(20000);
   // Requests of the shown page still out get the longest time a request may rightly take.
   const open = () =>
