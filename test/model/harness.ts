@@ -379,6 +379,8 @@ export class Harness {
    */
   async failedWrites(n: number): Promise<void> {
     for (let i = 0; i < n && this.onBluetooth(); i++) {
+      // The failed write may be that of any request already on its way.
+      for (const q of this.asked.values()) if (q.answers.length === 0) q.mustSucceed = false;
       this.radio.faults.failWrite = 1;
       const bad = this.get();
       bad.mustSucceed = false;
