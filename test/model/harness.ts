@@ -120,6 +120,8 @@ export class Harness {
   rebooting = false;
   /** The device hangs (Wi-Fi silent, Bluetooth silent once it took the request it hangs on). */
   hanging = false;
+  /** A device answer trickles: what waits behind it may rightly fail. */
+  trickling = false;
   /** Faults seen by the clock's own checks between steps. */
   private hangCheck: ReturnType<RadioWorld['clock']['setTimeout']> | null = null;
   /** Times of what may rightly fail a request in flight: the device gone, the app parked. */
@@ -222,7 +224,7 @@ export class Harness {
   /** Nothing happened for a while that may rightly fail a page request. */
   stableSince(ms: number): boolean {
     const last = this.disruptions[this.disruptions.length - 1] ?? 0;
-    return !this.rebooting && !this.hanging && this.now() - last >= ms;
+    return !this.rebooting && !this.hanging && !this.trickling && this.now() - last >= ms;
   }
 
   disrupted(at = this.now()): void {
@@ -390,13 +392,27 @@ export class Harness {
     }
   }
 
-  /** A GET whose answer the device sends one frame every `trickleMs` (about 18 frames). */
-  trickledGet(): void {
+  /**
+   * A GET, alone on the link, whose answer the device sends one frame every `trickleMs` (about
+   * 18 frames); waited for as long as a request may take, which the trickle must not extend.
+   */
+  async trickledGet(): Promise<void> {
+    const open = () => [...this.asked.values()].some((q) => q.answers.length === 0);
+    for (let ms = 0; open() && ms < 60000; ms += 100) await this.tick(100);
+    if (!this.onBluetooth()) return;
+    for (const r of this.asked.values()) if (r.answers.length === 0) r.mustSucceed = false;
+    this.trickling = true;
+    this.disrupted();
     const q = this.get(4000);
-    q.mustSucceed = false;
+    q.withinMs = 150000;
     const path = `/download?path=/m/${q.id}.txt`;
     this.radio.faultsFor = (p) => p === path;
     this.radio.faults.trickle = 1;
+    await this.answered(q, q.withinMs + 1000);
+    this.radio.faults.trickle = false;
+    this.radio.faultsFor = null;
+    this.trickling = false;
+    this.disrupted();
   }
 
   /** The app comes back to the front just as the page asks for `own` files and `shared` equal ones. */

@@ -112,6 +112,12 @@ async function settle(h: Harness): Promise<string[]> {
   return [...faults, ...h.faults, ...h.loginLeaks(), ...requestFaults(h, true)];
 }
 
+/** What the session noted and what reached the device, for a failing day. */
+function notes(h: Harness): void {
+  const heard = h.device.requests.map((q) => `${q.at ?? '?'} ${q.route} ${q.method} ${q.path}`);
+  console.log(`${h.w.notes().join('\n')}\n--- the device heard:\n${heard.join('\n')}`);
+}
+
 // Without sign-ins the login is always saved, so that the form is never needed.
 const start = fc.record({
   wifi: fc.boolean(),
@@ -134,10 +140,17 @@ describe('the composed session, as a model', () => {
             try {
               await fc.asyncModelRun(() => ({ model: { h } as Model, real: h }), cmds);
               faults = await settle(h);
+            } catch (e) {
+              if (process.env.MODEL_NOTES === '1') notes(h);
+              throw e;
             } finally {
               if (!h.unmounted) faults.push(...(await h.unmount()));
             }
-            if (faults.length > 0) throw new Error(`invariant broken:\n  ${faults.join('\n  ')}`);
+            if (faults.length > 0) {
+              // MODEL_NOTES=1 prints the session's diagnostics of a failing day.
+              if (process.env.MODEL_NOTES === '1') notes(h);
+              throw new Error(`invariant broken:\n  ${faults.join('\n  ')}`);
+            }
           },
         ),
         {
