@@ -459,6 +459,14 @@ export class Harness {
     }, Harness.HUNG_NOTICE_MS);
   }
 
+  /** A hang on its way is given the time to come and to be noticed. */
+  async hangRunsOut(): Promise<void> {
+    for (let ms = 0; this.radio.hangOn !== null && !this.hanging && ms < 70000; ms += 1000) {
+      await this.tick(1000);
+    }
+    while (this.hangCheck !== null) await this.tick(1000);
+  }
+
   /** The device answers again (a hang, trickle or radio fault is over). */
   recover(): void {
     const f = this.radio.faults;

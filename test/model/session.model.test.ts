@@ -34,6 +34,7 @@ const WIFI_AFTER_SIGN_IN_MS = 10000;
 
 /** The device in reach, the app in front, the user signing in when asked: it must come up. */
 async function settle(h: Harness): Promise<string[]> {
+  await h.hangRunsOut();
   h.setBackground(false);
   h.setBle(true);
   h.recover();
