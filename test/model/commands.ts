@@ -257,15 +257,29 @@ const all: Array<[string, fc.Arbitrary<Step>]> = [
   ],
   [
     'return',
-    fc.tuple(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 3 }), waitMs).map(
-      ([own, shared, ms]) =>
-        new Step(
-          `app to foreground, the page asking ${own} GETs and ${shared} equal ones`,
-          ms,
-          (h) => h.returnWithGets(own, shared),
-          (h) => h.background && pageShown(h),
-        ),
-    ),
+    fc
+      .tuple(
+        fc.integer({ min: 1000, max: 25000 }),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: 0, max: 3 }),
+        waitMs,
+      )
+      .map(
+        ([away, joins, own, shared, ms]) =>
+          new Step(
+            `app away ${away} ms${joins ? ' (wifi up meanwhile)' : ''}, back, the page then asking ${own} GETs and ${shared} equal ones`,
+            ms,
+            async (h) => {
+              h.setBackground(true);
+              await h.tick(away / 2);
+              if (joins) h.setWifi(true);
+              await h.tick(away / 2);
+              h.returnWithGets(own, shared);
+            },
+            pageShown,
+          ),
+      ),
   ],
   [
     'writes',

@@ -157,7 +157,8 @@ export class Harness {
     if (start.saved) {
       w.secure.values.set('webadmin-credentials', JSON.stringify({ user: USER, pass: FIRST_PASS }));
     }
-    this.radio = w.inReach(this.device);
+    // The device takes a few tens of ms to answer a request, as its web server does.
+    this.radio = w.inReach(this.device, { settings: { answerMs: 30 } });
     // Home Wi-Fi carries a request body at 2 MB/s; a device that goes away takes no more of it.
     w.net.uploadBytesPerSecond = 2000000;
     this.radio.onHang = () => this.onHang();
@@ -415,13 +416,16 @@ export class Harness {
     this.disrupted();
   }
 
-  /** The app comes back to the front just as the page asks for `own` files and `shared` equal ones. */
+  /**
+   * The app comes back to the front, and the page's timers, held in the background, ask for
+   * `own` files and `shared` equal ones at once.
+   */
   returnWithGets(own: number, shared: number): void {
+    this.setBackground(false);
     for (let i = 0; i < Math.max(own, shared); i++) {
       if (i < shared) this.getShared();
       if (i < own) this.get();
     }
-    this.setBackground(false);
   }
 
   /** An upload over Wi-Fi whose device reboots 1 s after its body began to cross. */
