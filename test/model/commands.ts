@@ -283,12 +283,12 @@ const all: Array<[string, fc.Arbitrary<Step>]> = [
   ],
   [
     'writes',
-    fc.tuple(fc.integer({ min: 1, max: 300 }), waitMs).map(
-      ([n, ms]) =>
+    fc.tuple(fc.integer({ min: 1, max: 300 }), fc.boolean(), waitMs).map(
+      ([n, equal, ms]) =>
         new Step(
-          `${n} Bluetooth writes fail, a good request after each`,
+          `${n} Bluetooth writes fail${equal ? ' (each under two equal GETs)' : ''}, a good request after each`,
           ms,
-          (h) => h.failedWrites(n),
+          (h) => h.failedWrites(n, equal),
           (h) => h.onBluetooth(),
         ),
     ),

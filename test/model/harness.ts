@@ -380,16 +380,23 @@ export class Harness {
    * `n` requests whose frame write fails on one Bluetooth connection (their ids are then kept
    * for an answer that cannot come), each followed by a good request.
    */
-  async failedWrites(n: number): Promise<void> {
+  async failedWrites(n: number, equal = false): Promise<void> {
+    // One failure in a row never takes a Link down: on a quiet link the good ones must succeed.
+    const quiet = this.quiet || this.stableSince(60000);
     for (let i = 0; i < n && this.onBluetooth(); i++) {
       // The failed write may be that of any request already on its way.
       for (const q of this.asked.values()) if (q.answers.length === 0) q.mustSucceed = false;
       this.radio.faults.failWrite = 1;
-      const bad = this.get();
-      bad.mustSucceed = false;
-      await this.answered(bad);
+      // Two equal GETs go on the air as one: one write, one failure.
+      const bad = equal ? [this.getShared(), this.getShared()] : [this.get()];
+      for (const q of bad) {
+        q.mustSucceed = false;
+        await this.answered(q);
+      }
       this.radio.faults.failWrite = false;
-      if (!(await this.answered(this.get()))) break;
+      const good = this.get();
+      good.mustSucceed ||= quiet;
+      if (!(await this.answered(good))) break;
     }
   }
 
@@ -497,7 +504,7 @@ export class Harness {
   }
 
   /** A GET of a file every request of it shares, so that equal GETs may be sent as one. */
-  getShared(): void {
+  getShared(): Asked {
     const want = utf8Decode(this.device.state.files['/logs/system.log'] ?? new Uint8Array(0));
     const q = this.book('GET /download?path=/logs/system.log', (a) =>
       utf8Decode(a.body) === want ? null : `body "${utf8Decode(a.body).slice(0, 60)}"`,
@@ -510,6 +517,7 @@ export class Harness {
       headers: {},
       body: '',
     });
+    return q;
   }
 
   /** A small POST: the device keeps the body under the request's id. */
