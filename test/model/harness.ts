@@ -381,8 +381,14 @@ export class Harness {
    * for an answer that cannot come), each followed by a good request.
    */
   async failedWrites(n: number, equal = false): Promise<void> {
-    // One failure in a row never takes a Link down: on a quiet link the good ones must succeed.
-    const quiet = this.quiet || this.stableSince(60000);
+    // One failure in a row never takes a Link down: on a quiet link the good ones must succeed
+    // (a first good one ends whatever failures came before).
+    if (!this.onBluetooth()) return;
+    const first = this.get();
+    const quiet =
+      (this.quiet || this.stableSince(60000)) &&
+      (await this.answered(first)) &&
+      first.answers[0]?.status === 200;
     for (let i = 0; i < n && this.onBluetooth(); i++) {
       // The failed write may be that of any request already on its way.
       for (const q of this.asked.values()) if (q.answers.length === 0) q.mustSucceed = false;
