@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { assertHolds, commands, requestFaults, type Model } from './commands';
 import { Harness } from './harness';
 
-const runs = Number(process.env.MODEL_RUNS ?? 150);
+const runs = Number(process.env.MODEL_RUNS ?? 300);
 const seed = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
 const path = process.env.MODEL_PATH || undefined;
 const maxCommands = Number(process.env.MODEL_COMMANDS ?? 20);
