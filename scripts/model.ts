@@ -6,7 +6,7 @@
 //   npm run model -- --runs 100 --without neighbour  leaves a kind of command out
 //
 // Options: --runs N, --seed S, --path P, --replay R, --commands N (longest day), --without a,b
-// (command kinds), --no-shrink.
+// (command kinds), --no-shrink, --strict (no waiting out what a disruption left on its way).
 
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -25,6 +25,10 @@ for (let i = 0; i < args.length; i++) {
   const arg = args[i] ?? '';
   if (arg === '--no-shrink') {
     env.MODEL_SHRINK = '0';
+    continue;
+  }
+  if (arg === '--strict') {
+    env.MODEL_STRICT = '1';
     continue;
   }
   const [flag, inline] = arg.split('=', 2);

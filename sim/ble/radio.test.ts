@@ -313,6 +313,59 @@ describe('SimRadio faults', () => {
     expect(utf8Decode(message(o.got.slice(1)).body)).toBe('boot ok\nwi-fi up\n');
   });
 
+  it('failWrite: 1 fails one write as the phone reports it, the device never sees it, the link stays', async () => {
+    const r = rig({}, { failWrite: 1 });
+    const o = await open(r);
+    await expect(run(r.clock, o.send([WIFI_ONE]))).rejects.toThrow(
+      `Characteristic ${REQUEST_CHAR} write failed for device ${r.radio.id}`,
+    );
+    await ask(o, 2);
+    await r.clock.tick(100);
+    expect(r.device.requests.map((q) => q.path)).toEqual(['/download?path=%2Flogs%2Fsystem.log']);
+    expect(o.got.every((f) => f[0] === 2) && o.got.length > 0).toBe(true);
+  });
+
+  it('trickle: the answer frames come trickleMs apart, only for paths faultsFor takes; off, the rest goes at once', async () => {
+    const r = rig({ sliceSize: 10, trickleMs: 119000 }, { trickle: 1 });
+    r.radio.faultsFor = (path) => path === '/wifi';
+    const o = await open(r);
+    // Another path is answered whole, and leaves the switch as it was.
+    await ask(o, 1);
+    await r.clock.tick(100);
+    expect(message(o.got).head.s).toBe(200);
+    o.got.length = 0;
+    await o.send([WIFI_ONE]);
+    await r.clock.tick(100);
+    expect(o.got).toHaveLength(1);
+    await r.clock.tick(119000);
+    expect(o.got).toHaveLength(2);
+    r.radio.faults.trickle = false;
+    await r.clock.tick(1100);
+    expect(message(o.got).body).toEqual(WIFI_ANSWER.subarray(WIFI_ANSWER.indexOf(10) + 1));
+  });
+
+  it('hangOn: the request for that path and every later one go unanswered; hungAt and onHang tell when', async () => {
+    const r = rig();
+    r.radio.hangOn = '/wifi';
+    let heard = 0;
+    r.radio.onHang = () => (heard += 1);
+    const o = await open(r);
+    await ask(o, 1);
+    await r.clock.tick(100);
+    expect(o.got.length).toBeGreaterThan(0);
+    o.got.length = 0;
+    const at = r.clock.now();
+    await o.send([WIFI_ONE]);
+    await ask(o, 6);
+    await r.clock.tick(300000);
+    expect([o.got.length, heard, r.radio.hungAt !== null && r.radio.hungAt >= at]).toEqual([
+      0,
+      1,
+      true,
+    ]);
+    expect(r.device.requests.map((q) => q.path)).toContain('/wifi');
+  });
+
   it('out of range: not found, connect fails, a live link drops', async () => {
     const r = rig();
     const o = await open(r);

@@ -12,6 +12,7 @@ import {
   cutMessage,
   parseRequest,
   RequestReader,
+  REQUEST_CHAR,
   responseMessage,
   RESPONSE_CHAR,
   SVC,
@@ -41,6 +42,8 @@ export interface SimRadioSettings {
   answerMs: number;
   /** How long a late answer (fault `lateAnswer`) is held back. */
   lateMs: number;
+  /** The gap before each answer frame after the first under fault `trickle`. */
+  trickleMs: number;
   /** Keep every frame on the air in `air` (switch off for very long runs). */
   record: boolean;
 }
@@ -58,6 +61,13 @@ export interface SimRadioFaults {
   wrongLength: Switch;
   /** The answer comes `lateMs` later, under the request's (by then old) id; later requests are answered meanwhile. */
   lateAnswer: Switch;
+  /**
+   * The answer's frames come `trickleMs` apart; the device answers nothing else meanwhile.
+   * Switched off (false), an answer still trickling goes on at the normal pace.
+   */
+  trickle: Switch;
+  /** A frame the phone writes fails before it reaches the air, as the phone's stack reports it. */
+  failWrite: Switch;
 }
 
 export interface AirFrame {
@@ -82,6 +92,7 @@ function defaultRadioSettings(): SimRadioSettings {
     discoverMs: 20,
     answerMs: 0,
     lateMs: 130000,
+    trickleMs: 119000,
     record: true,
   };
 }
@@ -94,6 +105,8 @@ function noRadioFaults(): SimRadioFaults {
     cutResponse: false,
     wrongLength: false,
     lateAnswer: false,
+    trickle: false,
+    failWrite: false,
   };
 }
 
@@ -139,6 +152,15 @@ export class SimRadio {
   readonly air: AirFrame[] = [];
   /** Frames and bytes that crossed the air, recorded or not. */
   readonly airTotals = { frames: 0, bytes: 0 };
+  /** When set, the answer faults apply only to requests whose path it accepts. */
+  faultsFor: ((path: string) => boolean) | null = null;
+  /**
+   * The device hangs once it takes a request for this path: that one and every later one go
+   * unanswered (fault `silent` from then on). `hungAt` tells when; `onHang` hears of it.
+   */
+  hangOn: string | null = null;
+  hungAt: number | null = null;
+  onHang: (() => void) | null = null;
   private link: RadioLink | null = null;
   private reach = true;
   private airFree = 0;
@@ -240,6 +262,13 @@ export class SimRadio {
    * GATT queue: each waits its own latency, the air and the write before it.
    */
   async write(link: RadioLink, bytes: Uint8Array): Promise<void> {
+    if (this.take('failWrite')) {
+      // Reported in order, after the writes before it; the device never sees the frame.
+      await link.lastWrite;
+      throw new Error(
+        `Characteristic ${REQUEST_CHAR} write failed for device ${this.id} and service ${SVC}`,
+      );
+    }
     const f = bytes.slice();
     // A write made as soon as the previous one returned starts from that one's exact end.
     const now = this.clock.now();
@@ -285,7 +314,18 @@ export class SimRadio {
     arrived: number,
   ): Promise<void> {
     if (!link.up) return;
+    if (this.hangOn !== null && this.hungAt === null && req?.path === this.hangOn) {
+      this.hungAt = this.clock.now();
+      this.faults.silent = true;
+      this.onHang?.();
+    }
     const res = req ? await this.device.handle({ ...req, route: 'ble' }) : BAD_REQUEST;
+    if (this.hungAt === null && this.faultsFor && !(req && this.faultsFor(req.path))) {
+      const from = Math.max(arrived, this.airFree) + this.settings.answerMs;
+      await this.until(from);
+      await this.notify(link, id, responseMessage(res), { drop: false, notifyError: false }, from);
+      return;
+    }
     if (this.take('silent')) return;
     let message: Uint8Array;
     if (this.take('cutResponse')) {
@@ -297,7 +337,11 @@ export class SimRadio {
     } else {
       message = responseMessage(res);
     }
-    const plan = { drop: this.take('dropMidResponse'), notifyError: this.take('notifyError') };
+    const plan = {
+      drop: this.take('dropMidResponse'),
+      notifyError: this.take('notifyError'),
+      trickle: this.take('trickle'),
+    };
     if (this.take('lateAnswer')) {
       const late = () => void this.notify(link, id, message, plan, this.clock.now());
       this.clock.setTimeout(late, this.settings.lateMs);
@@ -312,7 +356,7 @@ export class SimRadio {
     link: RadioLink,
     id: number,
     message: Uint8Array,
-    plan: { drop: boolean; notifyError: boolean },
+    plan: { drop: boolean; notifyError: boolean; trickle?: boolean },
     from: number,
   ): Promise<void> {
     const slice = Math.max(1, Math.min(this.settings.sliceSize ?? Infinity, link.mtu - 5));
@@ -332,6 +376,15 @@ export class SimRadio {
         }
       }
       const f = frames[i] as Uint8Array;
+      if (plan.trickle && i > 0) {
+        // A second at a time, so that switching the fault off ends the wait.
+        const until = this.clock.now() + this.settings.trickleMs;
+        while (this.faults.trickle !== false && link.up && this.clock.now() < until) {
+          await this.sleep(Math.min(1000, until - this.clock.now()));
+        }
+        if (!link.up) return;
+        from = Math.max(from, this.clock.now());
+      }
       const end = await this.onAir(f.length, from, 'notify');
       if (!link.up) return;
       this.record('notify', f, end);

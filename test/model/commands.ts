@@ -37,11 +37,24 @@ export function assertHolds(h: Harness): void {
   if (faults.length > 0) throw new Error(`invariant broken:\n  ${faults.join('\n  ')}`);
 }
 
+/**
+ * No request waits longer than this for its answer, whatever the device does: its own limit
+ * (the tunnel's 120 s and its frames, a long Wi-Fi transfer) and those of a few ahead of it.
+ */
+export const HELD_MS = 600000;
+
 /** One answer per request, its own; a request made on a quiet link is answered right. */
 export function requestFaults(h: Harness, final: boolean): string[] {
   const out: string[] = [];
   const generation = h.snap().pageGeneration;
   for (const q of h.asked.values()) {
+    const waited = (q.answeredAt ?? h.now()) - q.at;
+    const bound = Math.min(q.withinMs ?? HELD_MS, HELD_MS);
+    if (waited > bound && (q.answeredAt !== undefined || q.generation === generation)) {
+      out.push(
+        `request ${q.id} (${q.what}) ${q.answeredAt === undefined ? 'still unanswered' : 'answered'} after ${waited} ms (bound ${bound} ms)`,
+      );
+    }
     if (q.answers.length > 1) {
       out.push(`request ${q.id} (${q.what}) answered ${q.answers.length} times`);
     }
@@ -217,10 +230,110 @@ const all: Array<[string, fc.Arbitrary<Step>]> = [
   ],
   [
     'upload',
+    fc.tuple(fc.integer({ min: 262145, max: 1500000 }), waitMs).map(
+      ([size, ms]) =>
+        new Step(
+          `large upload ${size} B`,
+          ms,
+          (h) => {
+            h.upload(size);
+          },
+          pageShown,
+        ),
+    ),
+  ],
+  [
+    'poll',
     fc
-      .tuple(fc.integer({ min: 262145, max: 1500000 }), waitMs)
+      .tuple(fc.option(fc.integer({ min: 300, max: 5000 }), { nil: null }), waitMs)
       .map(
-        ([size, ms]) => new Step(`large upload ${size} B`, ms, (h) => h.upload(size), pageShown),
+        ([every, ms]) =>
+          new Step(
+            every === null ? 'the panel stops polling' : `the panel polls every ${every} ms`,
+            ms,
+            (h) => h.setPolling(every),
+          ),
+      ),
+  ],
+  [
+    'return',
+    fc
+      .tuple(
+        fc.integer({ min: 1000, max: 25000 }),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: 0, max: 3 }),
+        waitMs,
+      )
+      .map(
+        ([away, joins, own, shared, ms]) =>
+          new Step(
+            `app away ${away} ms${joins ? ' (wifi up meanwhile)' : ''}, back, the page then asking ${own} GETs and ${shared} equal ones`,
+            ms,
+            async (h) => {
+              h.setBackground(true);
+              await h.tick(away / 2);
+              if (joins) h.setWifi(true);
+              await h.tick(away / 2);
+              h.returnWithGets(own, shared);
+            },
+            pageShown,
+          ),
+      ),
+  ],
+  [
+    'writes',
+    fc.tuple(fc.integer({ min: 1, max: 300 }), fc.boolean(), waitMs).map(
+      ([n, equal, ms]) =>
+        new Step(
+          `${n} Bluetooth writes fail${equal ? ' (each under two equal GETs)' : ''}, a good request after each`,
+          ms,
+          (h) => h.failedWrites(n, equal),
+          (h) => h.onBluetooth(),
+        ),
+    ),
+  ],
+  [
+    'trickle',
+    waitMs.map(
+      (ms) =>
+        new Step(
+          'a GET whose answer trickles over Bluetooth',
+          ms,
+          (h) => h.trickledGet(),
+          (h) => h.onBluetooth(),
+        ),
+    ),
+  ],
+  [
+    'stall',
+    fc
+      .tuple(
+        fc.integer({ min: 3000000, max: 6000000 }),
+        fc.integer({ min: 1000, max: 20000 }),
+        waitMs,
+      )
+      .map(
+        ([size, down, ms]) =>
+          new Step(
+            `upload ${size} B over Wi-Fi, the device reboots (${down} ms) 1 s in`,
+            ms,
+            (h) => h.stalledUpload(size, down),
+            (h) => pageShown(h) && h.snap().shownRoute.route === 'wifi',
+          ),
+      ),
+  ],
+  [
+    'hang',
+    fc
+      .tuple(fc.boolean(), waitMs)
+      .map(
+        ([on, ms]) =>
+          new Step(
+            on ? 'the device hangs (at its next Bluetooth "/wifi")' : 'the device answers again',
+            ms,
+            (h) => (on ? h.hang() : h.recover()),
+          ),
       ),
   ],
   ['photo', waitMs.map((ms) => new Step('photo GET', ms, (h) => h.photo(), pageShown))],

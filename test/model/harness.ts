@@ -44,6 +44,8 @@ export interface Asked {
   /** For a large upload: the pieces still to send. */
   pieces?: Uint8Array[];
   answeredAt?: number;
+  /** The longest this request may wait for its answer, when a command knows it better. */
+  withinMs?: number;
 }
 
 /** How the day begins: the device on Wi-Fi or not, the login saved on the phone or not. */
@@ -116,6 +118,12 @@ export class Harness {
   background = false;
   backgroundSince = 0;
   rebooting = false;
+  /** The device hangs (Wi-Fi silent, Bluetooth silent once it took the request it hangs on). */
+  hanging = false;
+  /** A device answer trickles: what waits behind it may rightly fail. */
+  trickling = false;
+  /** Faults seen by the clock's own checks between steps. */
+  private hangCheck: ReturnType<RadioWorld['clock']['setTimeout']> | null = null;
   /** Times of what may rightly fail a request in flight: the device gone, the app parked. */
   readonly disruptions: number[] = [];
   /** Last change of what the device asks of the login from outside the app. */
@@ -149,7 +157,11 @@ export class Harness {
     if (start.saved) {
       w.secure.values.set('webadmin-credentials', JSON.stringify({ user: USER, pass: FIRST_PASS }));
     }
-    this.radio = w.inReach(this.device);
+    // The device takes a few tens of ms to answer a request, as its web server does.
+    this.radio = w.inReach(this.device, { settings: { answerMs: 30 } });
+    // Home Wi-Fi carries a request body at 2 MB/s; a device that goes away takes no more of it.
+    w.net.uploadBytesPerSecond = 2000000;
+    this.radio.onHang = () => this.onHang();
     this.wifi = start.wifi;
     this.applyReach();
     // Another halvane on the same network, out of Bluetooth reach, with a login of its own.
@@ -213,7 +225,7 @@ export class Harness {
   /** Nothing happened for a while that may rightly fail a page request. */
   stableSince(ms: number): boolean {
     const last = this.disruptions[this.disruptions.length - 1] ?? 0;
-    return !this.rebooting && this.now() - last >= ms;
+    return !this.rebooting && !this.hanging && !this.trickling && this.now() - last >= ms;
   }
 
   disrupted(at = this.now()): void {
@@ -225,7 +237,9 @@ export class Harness {
   disruptedWithin(from: number, to: number): boolean {
     // Half a minute in the background parks a Bluetooth-only link.
     const parks = this.background && to >= this.backgroundSince + 30000;
-    return parks || this.rebooting || this.disruptions.some((t) => t >= from && t <= to);
+    return (
+      parks || this.rebooting || this.hanging || this.disruptions.some((t) => t >= from && t <= to)
+    );
   }
 
   private onSnapshot(): void {
@@ -330,10 +344,11 @@ export class Harness {
     return q;
   }
 
-  /** A small GET of a device file that holds the request's own id. */
-  get(): void {
+  /** A small GET of a device file that holds the request's own id (padded to `size`). */
+  get(size = 0): Asked {
     const id = this.nextId + 1;
-    const text = `file of request ${id}`;
+    const head = `file of request ${id}`;
+    const text = head + '.'.repeat(Math.max(0, size - head.length));
     this.device.state.files[`/m/${id}.txt`] = utf8Encode(text);
     const q = this.book(`GET /download?path=/m/${id}.txt`, (a) =>
       utf8Decode(a.body) === text ? null : `body "${utf8Decode(a.body).slice(0, 60)}"`,
@@ -346,10 +361,156 @@ export class Harness {
       headers: {},
       body: '',
     });
+    return q;
+  }
+
+  /** Moves the clock in small steps until the request is answered (or `maxMs` passed). */
+  async answered(q: Asked, maxMs = 5000): Promise<boolean> {
+    for (let ms = 0; q.answers.length === 0 && ms < maxMs; ms += 5) await this.tick(5);
+    return q.answers.length > 0;
+  }
+
+  /** On Bluetooth, with the panel shown: the route the radio faults below can reach. */
+  onBluetooth(): boolean {
+    const s = this.snap();
+    return s.html !== '' && s.sessionMode === 'ready' && s.linkUp && s.shownRoute.route === 'ble';
+  }
+
+  /**
+   * `n` requests whose frame write fails on one Bluetooth connection (their ids are then kept
+   * for an answer that cannot come), each followed by a good request.
+   */
+  async failedWrites(n: number, equal = false): Promise<void> {
+    // One failure in a row never takes a Link down: on a quiet link the good ones must succeed
+    // (a first good one ends whatever failures came before).
+    if (!this.onBluetooth()) return;
+    const first = this.get();
+    const quiet =
+      (this.quiet || this.stableSince(60000)) &&
+      (await this.answered(first)) &&
+      first.answers[0]?.status === 200;
+    for (let i = 0; i < n && this.onBluetooth(); i++) {
+      // The failed write may be that of any request already on its way.
+      for (const q of this.asked.values()) if (q.answers.length === 0) q.mustSucceed = false;
+      this.radio.faults.failWrite = 1;
+      // Two equal GETs go on the air as one: one write, one failure.
+      const bad = equal ? [this.getShared(), this.getShared()] : [this.get()];
+      for (const q of bad) {
+        q.mustSucceed = false;
+        await this.answered(q);
+      }
+      this.radio.faults.failWrite = false;
+      const good = this.get();
+      good.mustSucceed ||= quiet;
+      if (!(await this.answered(good))) break;
+    }
+  }
+
+  /**
+   * A GET, alone on the link, whose answer the device sends one frame every `trickleMs` (about
+   * 18 frames); waited for as long as a request may take, which the trickle must not extend.
+   */
+  async trickledGet(): Promise<void> {
+    const open = () => [...this.asked.values()].some((q) => q.answers.length === 0);
+    for (let ms = 0; open() && ms < 60000; ms += 100) await this.tick(100);
+    if (!this.onBluetooth()) return;
+    for (const r of this.asked.values()) if (r.answers.length === 0) r.mustSucceed = false;
+    this.trickling = true;
+    this.disrupted();
+    const q = this.get(4000);
+    q.withinMs = 150000;
+    const path = `/download?path=/m/${q.id}.txt`;
+    this.radio.faultsFor = (p) => p === path;
+    this.radio.faults.trickle = 1;
+    await this.answered(q, q.withinMs + 1000);
+    this.radio.faults.trickle = false;
+    this.radio.faultsFor = null;
+    this.trickling = false;
+    this.disrupted();
+  }
+
+  /**
+   * The app comes back to the front, and the page's timers, held in the background, ask for
+   * `own` files and `shared` equal ones at once.
+   */
+  returnWithGets(own: number, shared: number): void {
+    this.setBackground(false);
+    for (let i = 0; i < Math.max(own, shared); i++) {
+      if (i < shared) this.getShared();
+      if (i < own) this.get();
+    }
+  }
+
+  /** An upload over Wi-Fi whose device reboots 1 s after its body began to cross. */
+  async stalledUpload(size: number, downMs: number): Promise<void> {
+    const q = this.upload(size);
+    // Its body is across the bridge once the page's pieces are in; then it goes on the air.
+    for (let ms = 0; q.pieces !== undefined && ms < 5000; ms += 5) await this.tick(5);
+    await this.tick(1000);
+    // It may fail when the device goes; it must not wait for its whole time limit.
+    q.withinMs = this.now() - q.at + 150000;
+    await this.reboot(downMs);
+  }
+
+  /** From now on the device answers nothing over Wi-Fi, and hangs on its next Bluetooth "/wifi". */
+  hang(): void {
+    this.device.faults.wifiSilent = true;
+    this.radio.hangOn = '/wifi';
+    this.disrupted();
+  }
+
+  /** The bound within which a hung device must no longer show the session as ready. */
+  static readonly HUNG_NOTICE_MS = 125000;
+
+  private onHang(): void {
+    this.hanging = true;
+    this.disrupted();
+    this.hangCheck = this.w.clock.setTimeout(() => {
+      this.hangCheck = null;
+      const s = this.snap();
+      if (this.hanging && !this.unmounted && s.sessionMode === 'ready' && s.linkUp) {
+        this.faults.push(
+          `still ready with the link up ${Harness.HUNG_NOTICE_MS / 1000} s after the device fell silent on every route (route ${s.shownRoute.route})`,
+        );
+      }
+    }, Harness.HUNG_NOTICE_MS);
+  }
+
+  /** A hang on its way is given the time to come and to be noticed. */
+  async hangRunsOut(): Promise<void> {
+    for (let ms = 0; this.radio.hangOn !== null && !this.hanging && ms < 70000; ms += 1000) {
+      await this.tick(1000);
+    }
+    while (this.hangCheck !== null) await this.tick(1000);
+  }
+
+  /** The device answers again (a hang, trickle or radio fault is over). */
+  recover(): void {
+    const f = this.radio.faults;
+    if (
+      this.hanging ||
+      this.device.faults.wifiSilent ||
+      this.radio.hangOn !== null ||
+      f.trickle !== false
+    ) {
+      this.disrupted();
+    }
+    // What it took without an answer holds the tunnel up to its limit.
+    if (this.radio.hungAt !== null) this.disrupted(this.radio.hungAt + Harness.HUNG_NOTICE_MS);
+    this.hanging = false;
+    this.device.faults.wifiSilent = false;
+    this.radio.hangOn = null;
+    this.radio.hungAt = null;
+    this.radio.faultsFor = null;
+    this.radio.faults.silent = false;
+    this.radio.faults.trickle = false;
+    this.radio.faults.failWrite = false;
+    if (this.hangCheck) this.w.clock.clearTimeout(this.hangCheck);
+    this.hangCheck = null;
   }
 
   /** A GET of a file every request of it shares, so that equal GETs may be sent as one. */
-  getShared(): void {
+  getShared(): Asked {
     const want = utf8Decode(this.device.state.files['/logs/system.log'] ?? new Uint8Array(0));
     const q = this.book('GET /download?path=/logs/system.log', (a) =>
       utf8Decode(a.body) === want ? null : `body "${utf8Decode(a.body).slice(0, 60)}"`,
@@ -362,6 +523,7 @@ export class Harness {
       headers: {},
       body: '',
     });
+    return q;
   }
 
   /** A small POST: the device keeps the body under the request's id. */
@@ -391,7 +553,7 @@ export class Harness {
   }
 
   /** A body too large for one bridge message, in acknowledged pieces through a file. */
-  upload(size: number): void {
+  upload(size: number): Asked {
     const id = this.nextId + 1;
     const body = new Uint8Array(size).map((_, i) => (i * 13 + id) & 0xff);
     const q = this.book(`upload /m/${id}.bin (${size} B)`, (a) => this.stored(id, a, body));
@@ -406,6 +568,7 @@ export class Harness {
       path: `/upload?path=/m/${q.id}.bin`,
       headers: { 'content-type': 'application/octet-stream' },
     });
+    return q;
   }
 
   /** A photo of the device's album. */
@@ -498,6 +661,8 @@ export class Harness {
 
   /** The device goes away for `ms` and comes back with a new build. */
   async reboot(ms: number): Promise<void> {
+    // A device that hung starts afresh.
+    this.recover();
     this.rebooting = true;
     this.disrupted();
     this.applyReach();
@@ -548,6 +713,7 @@ export class Harness {
     this.unmounted = true;
     this.offStore();
     this.setPolling(null);
+    this.recover();
     for (const t of this.pageTimers) this.w.clock.clearTimeout(t);
     this.pageTimers.clear();
     // Long enough for the longest request limit and the delayed saves.
