@@ -41,7 +41,7 @@ export function assertHolds(h: Harness): void {
  * No request waits longer than this for its answer, whatever the device does: its own limit
  * (the tunnel's 120 s and its frames, a long Wi-Fi transfer) and those of a few ahead of it.
  */
-export const HELD_MS = 600000;
+const HELD_MS = 600000;
 
 /** One answer per request, its own; a request made on a quiet link is answered right. */
 export function requestFaults(h: Harness, final: boolean): string[] {
