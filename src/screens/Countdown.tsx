@@ -8,16 +8,19 @@ interface CountdownProps {
   left: number;
   /** Seconds the whole wait takes. */
   total: number;
+  /** What the bar is of, for a screen reader. */
+  label: string;
 }
 
 /** The retry bar: fills from the left as the next try approaches. */
-export function Countdown({ left, total }: CountdownProps) {
+export function Countdown({ left, total, label }: CountdownProps) {
   const percent = fillPercent(left, total);
   return (
     <View
       style={track.track}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <View style={[styles.fill, { width: `${percent}%` }]} />

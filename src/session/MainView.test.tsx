@@ -175,14 +175,16 @@ describe('settings view', () => {
     expect(text).not.toMatch(/sw0rdfish|hunter22/);
   });
 
-  it('comes back after the link is lost and found again', () => {
+  it('stays through a lost link, telling it, and the panel stays behind it', () => {
     const { main } = draw();
     act(() => showPanel(main));
     act(open);
     act(() => main.update({ linkUp: false }));
-    expect(screen.queryByTestId('settings')).toBeNull();
+    const settings = () => within(screen.getByTestId('settings'));
+    expect(settings().getByText(en('reconnectingTitle'))).toBeTruthy();
+    expect(screen.queryByRole('header', { name: en('reconnectingTitle') })).toBeNull();
     act(() => main.adoptLink(fakeLink()));
-    expect(screen.getByTestId('settings')).toBeTruthy();
+    expect(settings().getByText('Wi-Fi · 192.168.1.20')).toBeTruthy();
     expect(panelHidden()).toBe(true);
   });
 
@@ -298,7 +300,8 @@ describe('overlays', () => {
     }
     expect(screen.queryByTestId('running-block')).toBeNull();
     const bar = within(screen.getByTestId('upload')).getByRole('progressbar');
-    expect(bar.props.accessibilityValue).toMatchObject({ now: 48 });
+    // Read out at the last quarter reached, not at every percent.
+    expect(bar.props.accessibilityValue).toEqual({ text: '25% sent' });
     expect(screen.getByText('40.0 MB / 100.0 MB · 1:09')).toBeTruthy();
     expect(screen.getByText('0:07 left')).toBeTruthy();
 

@@ -61,13 +61,23 @@ const offer: ApkOffer = {
 it('settings: back returns to the panel; on a page without history the phone leaves the app', () => {
   const { main } = draw();
   act(() => showPanel(main));
-  fireEvent.press(screen.getByTestId('version'));
+  fireEvent.press(screen.getByRole('button', { name: 'Settings, v1.0.0 (12)' }));
   expect(screen.getByTestId('settings')).toBeTruthy();
   back();
   expect(screen.queryByTestId('settings')).toBeNull();
   expect(left).toBe(0);
   back();
   expect(left).toBe(1);
+});
+
+it('settings opened from a status screen: back returns to it', () => {
+  const { main } = draw();
+  act(() => main.update({ sessionMode: 'offline' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  expect(screen.getByTestId('settings')).toBeTruthy();
+  back();
+  expect(screen.getByRole('button', { name: 'Try now' })).toBeTruthy();
+  expect(left).toBe(0);
 });
 
 it('panel: back walks the page’s own history first', () => {
