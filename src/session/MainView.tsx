@@ -105,9 +105,11 @@ export function MainView({ session }: MainViewProps) {
   const mode = s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode;
   const settings = s.shownView === 'settings';
   // An overlay is modal: what lies behind it is hidden from a screen reader.
+  // (`aria-hidden` is what react-native-web, drawing the desk's window, reads of it.)
   const hide = (covered: boolean) => ({
     importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
     accessibilityElementsHidden: covered,
+    'aria-hidden': covered,
   });
 
   return (
@@ -188,6 +190,7 @@ export function MainView({ session }: MainViewProps) {
             testID="appUpdate"
             style={styles.overlay}
             accessibilityViewIsModal={upload === null}
+            aria-modal={upload === null}
             {...hide(upload !== null)}
           >
             <AppUpdateScreen
@@ -207,7 +210,7 @@ export function MainView({ session }: MainViewProps) {
           </View>
         ) : null}
         {upload ? (
-          <View testID="upload" style={styles.overlay} accessibilityViewIsModal>
+          <View testID="upload" style={styles.overlay} accessibilityViewIsModal aria-modal>
             <UploadScreen
               name={upload.name}
               size={upload.size}

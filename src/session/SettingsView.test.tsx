@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MESSAGES, type MessageKey } from '../services/i18n';
 import type { ApkOffer } from '../services/updates';
-import { smallControls, textsShown } from '../../test/support/screens';
+import { smallControls, textsShown, unnamedControls } from '../../test/support/screens';
 import type { SessionMode } from './Main';
 import { MainView } from './MainView';
 import { LICENCES } from './licences.generated';
@@ -160,18 +160,19 @@ describe('the settings page', () => {
 });
 
 describe('for a screen reader and a finger', () => {
-  it.each(STATUS)('%s: every control 48 dp or more', (mode) => {
+  it.each(STATUS)('%s: every control named and 48 dp or more', (mode) => {
     const { main } = draw();
     act(() => main.update({ sessionMode: mode, retryIn: 10, counting: true }));
     expect(screen.queryAllByRole('button').length).toBeGreaterThan(0);
+    expect(unnamedControls()).toEqual([]);
     expect(smallControls()).toEqual([]);
   });
 
-  it('the settings page, its question, the ready view and both overlays: every control 48 dp or more', () => {
+  it('the settings page, its question, the ready view and both overlays: every control named and 48 dp or more', () => {
     const { main } = draw();
     act(() => showPanel(main, fakeLink({ route: 'wifi', hasBle: true, tunnel: true })));
     const seen: string[][] = [];
-    const look = () => seen.push(smallControls());
+    const look = () => seen.push([...unnamedControls(), ...smallControls()]);
     look();
     act(() => main.update({ shownView: 'settings' }));
     fireEvent.press(button(en('licences')));

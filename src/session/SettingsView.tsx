@@ -69,6 +69,7 @@ export function SettingsView(props: SettingsViewProps) {
         style={styles.bar}
         importantForAccessibility={behind}
         accessibilityElementsHidden={asking !== null}
+        aria-hidden={asking !== null}
       >
         <Pressable
           testID="settingsBack"
@@ -88,6 +89,7 @@ export function SettingsView(props: SettingsViewProps) {
         contentContainerStyle={styles.content}
         importantForAccessibility={behind}
         accessibilityElementsHidden={asking !== null}
+        aria-hidden={asking !== null}
       >
         <Heading text={t('device')} />
         <Fact label={t('deviceName')} value={device.name} />
@@ -200,7 +202,7 @@ function Question({
   const { t } = useTexts();
   return (
     <View style={styles.scrim}>
-      <View testID="question" style={styles.dialog} accessibilityViewIsModal>
+      <View testID="question" style={styles.dialog} accessibilityViewIsModal aria-modal>
         <Text style={styles.dialogTitle} accessibilityRole="header">
           {t(title)}
         </Text>

@@ -89,7 +89,7 @@ interface NativeConfig {
 
 interface Node {
   type: unknown;
-  props: { children?: unknown };
+  props: { children?: unknown; [prop: string]: unknown };
 }
 
 /** The texts on screen, top to bottom. */
@@ -147,4 +147,29 @@ export function smallControls(): string[] {
     const { width, height } = touchArea(element);
     return width >= 48 && height >= 48 ? [] : [`${name}: ${width}x${height}`];
   });
+}
+
+/**
+ * Everything on screen a finger can press or type into that a screen reader would not name:
+ * no role, or no label. A control that a role-and-label query cannot find shows up here.
+ */
+export function unnamedControls(): string[] {
+  return screen.root
+    .findAll(
+      (node: Node) =>
+        typeof node.type === 'string' &&
+        (typeof node.props.onStartShouldSetResponder === 'function' ||
+          typeof node.props.onChangeText === 'function'),
+    )
+    .flatMap((node: Node) => {
+      const { accessibilityRole, accessibilityLabel, testID } = node.props as Record<
+        string,
+        unknown
+      >;
+      const field = typeof node.props.onChangeText === 'function';
+      const named = typeof accessibilityLabel === 'string' && accessibilityLabel !== '';
+      return (field || typeof accessibilityRole === 'string') && named
+        ? []
+        : [`${String(node.type)} ${String(testID ?? '')} role=${String(accessibilityRole)}`];
+    });
 }
