@@ -91,15 +91,17 @@ function Content(props: ConnectScreenProps) {
   if (mode === 'offline') {
     const left = props.retryIn ?? 0;
     const retry = (n: number) => t('retryIn').replace('{n}', String(n));
-    // Read out every 5 seconds, not at each second the line shows.
-    const said = retry(retrySecondsSaid(left));
+    const saidLeft = retrySecondsSaid(left);
     return (
       <View key="offline" style={styles.group}>
         <Text style={text.advice}>{props.advice}</Text>
-        <Countdown left={left} total={props.retryTotal ?? 0} label={said} />
-        <Text style={text.small} accessibilityLabel={said} accessibilityLiveRegion="polite">
-          {retry(retrySeconds(left))}
-        </Text>
+        <Countdown
+          left={left}
+          total={props.retryTotal ?? 0}
+          label={retry(saidLeft)}
+          saidLeft={saidLeft}
+        />
+        <Text style={text.small}>{retry(retrySeconds(left))}</Text>
         <Button label={t('tryNow')} onPress={props.onRetry} />
       </View>
     );

@@ -60,7 +60,7 @@ describe('Running', () => {
 
 it('Countdown fills by whole percent, halves up, and only with a total', () => {
   const fill = (left: number, total: number) => {
-    const view = render(<Countdown left={left} total={total} label="retry" />);
+    const view = render(<Countdown left={left} total={total} label="retry" saidLeft={left} />);
     const bar = screen.getByRole('progressbar', { name: 'retry' });
     const width = styleOf(bar.children[0] as never).width;
     view.unmount();

@@ -207,14 +207,27 @@ describe('for a screen reader and a finger', () => {
     expect(screen.getByText(en('passwordWrong')).props.accessibilityLiveRegion).toBe('assertive');
 
     act(() => main.update({ sessionMode: 'offline', counting: true, retryIn: 15 }));
+    // What the live region holds, each time it changes over the 60 ticks of a countdown.
     const said: string[] = [];
     for (let left = 15; left > 0; left -= 0.25) {
       act(() => main.update({ retryIn: left }));
-      const line = screen.getByText(/^Trying again in \d+ s$/);
-      expect(line.props.accessibilityLiveRegion).toBe('polite');
-      const label = String(line.props.accessibilityLabel);
-      if (said[said.length - 1] !== label) said.push(label);
+      const bar = screen.getByRole('progressbar');
+      expect(bar.props.accessibilityLiveRegion).toBe('polite');
+      const now = `${String(bar.props.accessibilityLabel)} ${bar.props.accessibilityValue.now}%`;
+      if (said[said.length - 1] !== now) said.push(now);
     }
-    expect(said).toEqual(['Trying again in 15 s', 'Trying again in 10 s', 'Trying again in 5 s']);
+    expect(said).toEqual([
+      'Trying again in 15 s 0%',
+      'Trying again in 10 s 33%',
+      'Trying again in 5 s 67%',
+    ]);
+    // Nothing else on the screen is live.
+    const live = screen.root.findAll(
+      (n: { type: unknown; props: Record<string, unknown> }) =>
+        typeof n.type === 'string' &&
+        typeof n.props.accessibilityLiveRegion === 'string' &&
+        n.props.accessibilityLiveRegion !== 'none',
+    );
+    expect(live).toHaveLength(1);
   });
 });
