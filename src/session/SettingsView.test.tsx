@@ -54,10 +54,10 @@ const offer: ApkOffer = {
 };
 
 describe('settings from every status screen', () => {
-  it.each(STATUS)('%s: a settings button opens the page; back returns', (mode, title) => {
+  it.each(STATUS)('%s: a settings button opens the page; back returns', async (mode, title) => {
     const { main } = draw();
     act(() => main.update({ sessionMode: mode, detail: 'x', retryIn: 10, counting: true }));
-    fireEvent.press(button(en('tabSettings')));
+    await act(async () => fireEvent.press(button(en('tabSettings'))));
     expect(screen.getByRole('header', { name: en('tabSettings') })).toBeTruthy();
     // The page tells the state the status screen would have shown.
     expect(within(screen.getByTestId('settings')).getByText(en(title))).toBeTruthy();

@@ -58,10 +58,12 @@ const offer: ApkOffer = {
   notes: {},
 };
 
-it('settings: back returns to the panel; on a page without history the phone leaves the app', () => {
+it('settings: back returns to the panel; on a page without history the phone leaves the app', async () => {
   const { main } = draw();
   act(() => showPanel(main));
-  fireEvent.press(screen.getByRole('button', { name: 'Settings, v1.0.0 (12)' }));
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Settings, v1.0.0 (12)' })),
+  );
   expect(screen.getByTestId('settings')).toBeTruthy();
   back();
   expect(screen.queryByTestId('settings')).toBeNull();
@@ -70,10 +72,10 @@ it('settings: back returns to the panel; on a page without history the phone lea
   expect(left).toBe(1);
 });
 
-it('settings opened from a status screen: back returns to it', () => {
+it('settings opened from a status screen: back returns to it', async () => {
   const { main } = draw();
   act(() => main.update({ sessionMode: 'offline' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Settings' })));
   expect(screen.getByTestId('settings')).toBeTruthy();
   back();
   expect(screen.getByRole('button', { name: 'Try now' })).toBeTruthy();
