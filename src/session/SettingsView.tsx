@@ -3,8 +3,8 @@
 // reaches it, which app this is and what it is built from, and the diagnostics log of this
 // session and the one before, which the user can share.
 
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTexts } from '../screens';
 import { Button } from '../screens/Frame';
 import { TOUCH } from '../screens/Gear';
@@ -200,6 +200,15 @@ function Question({
   onConfirm: () => void;
 }) {
   const { t } = useTexts();
+  // The phone's back button answers the question as a dialog does: no. Added after the
+  // screen's own handler, it is asked first.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onCancel]);
   return (
     <View style={styles.scrim}>
       <View testID="question" style={styles.dialog} accessibilityViewIsModal aria-modal>

@@ -82,6 +82,19 @@ it('settings opened from a status screen: back returns to it', async () => {
   expect(left).toBe(0);
 });
 
+it('the question of the settings page: back answers no and the page stays', async () => {
+  const { main } = draw();
+  act(() => showPanel(main));
+  await act(async () => main.openSettings());
+  fireEvent.press(screen.getByRole('button', { name: 'Forget this device' }));
+  expect(screen.getByTestId('question')).toBeTruthy();
+  back();
+  expect(screen.queryByTestId('question')).toBeNull();
+  expect(screen.getByTestId('settings')).toBeTruthy();
+  expect(main.getSnapshot().sessionMode).toBe('ready');
+  expect(left).toBe(0);
+});
+
 it('panel: back walks the page’s own history first', () => {
   const { main } = draw();
   act(() => showPanel(main));
