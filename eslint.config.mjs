@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 
 // Folders of the platform-neutral core: they reach the phone only through src/platform/ports.
 const CORE = [
@@ -32,6 +33,7 @@ export default tseslint.config(
       'dist-android/**',
       '.expo/**',
       'src/bridge/page/bridge.generated.ts',
+      'src/session/licences.generated.ts',
       '**/*.js',
     ],
   },
@@ -124,6 +126,20 @@ export default tseslint.config(
         'error',
         { basePath: import.meta.dirname, zones: [PLATFORM_ADAPTERS] },
       ],
+    },
+  },
+  {
+    // Every control and glyph a screen reader can reach says what it is, on the phone's rules
+    // (the plugin's Android set). The plugin ships eslintrc presets only: its rules are taken here.
+    files: ['src/**/*.tsx', 'App.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.android.rules,
+      // Off: it asks for a hint beside every label. TalkBack reads a hint after each label it
+      // announces, and Android's guidance keeps hints for what a label leaves unsaid; where
+      // one does, the control has it. Roles and labels stay enforced by the rules above and by
+      // the view tests, which find every control by role and label.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
 );

@@ -411,6 +411,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         case 'closeSettings':
           main.closeSettings();
           break;
+        case 'signOut':
+          void main.signOut();
+          break;
+        case 'forgetDevice':
+          void main.forgetDevice();
+          break;
         case 'endLoadPass':
           main.endLoadPass();
           break;

@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import { startHost, type HostHandle, type HostOptions } from '../host/host';
 import { PHONE_SIZE, type ScreenSize } from '../host/webView';
 import { XHR_MAX_BODY } from '../src/link/transfers';
-import { MESSAGES } from '../src/services/i18n';
+import { LANGS, MESSAGES, type Lang } from '../src/services/i18n';
 import { messageOf } from '../src/types';
 import { longPress, panelFrame, screen, until } from '../test/support/hostUi';
 
@@ -42,10 +42,16 @@ async function shoot(host: HostHandle, dir: string, name: string): Promise<void>
 
 async function withHost(
   size: ScreenSize,
-  options: HostOptions,
+  options: HostOptions & { lang?: Lang },
   run: (h: HostHandle) => Promise<void>,
 ) {
   const dataDir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'halvane-shots-'));
+  // The language a phone starts in before any sign-in: the one the app last remembered.
+  if (options.lang) {
+    const documents = nodePath.join(dataDir, 'files', 'document');
+    fs.mkdirSync(documents, { recursive: true });
+    fs.writeFileSync(nodePath.join(documents, 'lang.txt'), options.lang);
+  }
   const host = await startHost({
     dataDir,
     headless: true,
@@ -101,6 +107,8 @@ async function shots(size: ScreenSize): Promise<void> {
 
     await longPress(ui.testId('version'));
     await ui.testId('settings').waitFor(SHOWN);
+    // The device's name, id and firmware are asked for as the page opens.
+    await ui.testId('settings').getByText('HV-0001').waitFor(SHOWN);
     await shoot(h, dir, 'settings');
     await longPress(ui.testId('version'));
     await ui.testId('settings').waitFor(GONE);
@@ -113,6 +121,8 @@ async function shots(size: ScreenSize): Promise<void> {
       await panel.locator('[data-tab="files"]').click();
       await panel.locator('#file-input').setInputFiles(big);
       await ui.testId('upload').waitFor(SHOWN);
+      // The bar fills from the page's hand-over on.
+      await ui.testId('upload').getByTestId('fill').waitFor(SHOWN);
       await shoot(h, dir, 'upload');
       await ui.testId('upload').getByText(en('cancel'), { exact: true }).click();
       await ui.testId('upload').waitFor(GONE);
@@ -163,6 +173,24 @@ async function shots(size: ScreenSize): Promise<void> {
     },
   );
 
+  // Over Bluetooth alone, a file coming from the device: the download's strip.
+  await withHost(
+    size,
+    {
+      beforeStart: ({ device }) => {
+        device.faults.wifiSilent = true;
+        device.state.files['/media/clip.bin'] = new Uint8Array(2 * 1024 * 1024).fill(7);
+      },
+    },
+    async (h) => {
+      const panel = await panelFrame(h);
+      await panel.locator('[data-tab="files"]').click();
+      await panel.getByText('/media/clip.bin', { exact: true }).click();
+      await screen(h).testId('statusStrip').waitFor(SHOWN);
+      await shoot(h, dir, 'download');
+    },
+  );
+
   // A panel page that never starts: repaired once, then the error screen.
   await withHost(
     size,
@@ -179,8 +207,32 @@ async function shots(size: ScreenSize): Promise<void> {
   );
 }
 
+/** The offline screen in every language, on the small phone. */
+async function offlineIn(size: ScreenSize): Promise<void> {
+  const dir = nodePath.join(OUT, `${size.width}x${size.height}`, 'offline');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const lang of LANGS) {
+    await withHost(
+      size,
+      {
+        lang,
+        beforeStart: ({ device, radio, central }) => {
+          device.faults.wifiSilent = true;
+          radio.inRange = false;
+          central.setState('PoweredOff');
+        },
+      },
+      async (h) => {
+        await screen(h).text(MESSAGES.tryNow[lang]).waitFor(SHOWN);
+        await shoot(h, dir, lang);
+      },
+    );
+  }
+}
+
 async function main(): Promise<void> {
   for (const size of SIZES) await shots(size);
+  await offlineIn({ width: 360, height: 640 });
 }
 
 main().catch((e: unknown) => {

@@ -38,6 +38,8 @@ export type ViewAction = { seq: number } & (
   | { kind: 'hello' }
   | { kind: 'openSettings' }
   | { kind: 'closeSettings' }
+  | { kind: 'signOut' }
+  | { kind: 'forgetDevice' }
   | { kind: 'endLoadPass' }
   | { kind: 'retry' }
   | { kind: 'user'; value: string }
@@ -54,6 +56,8 @@ const PLAIN = new Set([
   'hello',
   'openSettings',
   'closeSettings',
+  'signOut',
+  'forgetDevice',
   'endLoadPass',
   'retry',
   'submit',

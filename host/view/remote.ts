@@ -98,6 +98,12 @@ export class RemoteSession {
       closeSettings: () => {
         this.act({ kind: 'closeSettings' });
       },
+      signOut: async () => {
+        this.act({ kind: 'signOut' });
+      },
+      forgetDevice: async () => {
+        this.act({ kind: 'forgetDevice' });
+      },
       endLoadPass: () => {
         this.act({ kind: 'endLoadPass' });
       },

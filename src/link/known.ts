@@ -4,6 +4,7 @@
 import type { FileStore } from '../platform/ports';
 import { SMALL_ANSWER_MAX_BYTES, type KnownDevice } from '../types';
 import { isObject } from '../util/json';
+import { removeQuietly } from '../util/files';
 import { join } from '../util/path';
 import { parseJsonBytes } from '../util/utf8';
 import { timedRequest, type HttpEnv } from './wifi';
@@ -71,6 +72,11 @@ export async function readKnown(files: FileStore): Promise<KnownDevice | null> {
   } catch {
     return null;
   }
+}
+
+/** The remembered address and id are forgotten: the next search looks for the device anew. */
+export async function forgetKnown(files: FileStore): Promise<void> {
+  await removeQuietly(files, knownPath(files));
 }
 
 export async function saveKnown(files: FileStore, known: KnownDevice): Promise<void> {

@@ -63,14 +63,17 @@ describe.each<'en' | 'fr'>(['en', 'fr'])('AppUpdateScreen in %s', (lang) => {
 
   it.each([
     [0, '0.0', 0],
-    [5452595, '5.2', 41],
-  ])('download at %p bytes: the bar filled to its share', (got, shown, percent) => {
+    [5452595, '5.2', 25],
+    [13107200, '12.5', 100],
+  ])('download at %p bytes: the bar filled to its share, read at %p%%', (got, shown, said) => {
     const t = show(lang, { got, error: 'old failure' });
     expect(screen.getByText(`${mb(shown)} / ${mb('12.5')}`)).toBeTruthy();
     expect(screen.queryByTestId('running-block')).toBeNull();
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({
-      now: percent,
+    const bar = screen.getByRole('progressbar', { name: t('updateDownloading') });
+    expect(bar.props.accessibilityValue).toEqual({
+      text: t('downloadProgress').replace('{n}', String(said)),
     });
+    expect(bar.props.accessibilityLiveRegion).toBe('polite');
     expect(styleOf(screen.getByTestId('fill')).width).toBe(`${(got / 13107200) * 100}%`);
     expect(screen.getByRole('button', { name: t('cancel') })).toBeTruthy();
     for (const hidden of [t('update'), t('later'), t('appUpdateBody'), 'old failure']) {

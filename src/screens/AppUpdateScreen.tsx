@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { megabytesIn } from '../services/i18n';
 import { Fill } from './Fill';
+import { TOUCH } from './Gear';
 import { timeLeft } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Running } from './Running';
@@ -42,7 +43,16 @@ export function AppUpdateScreen(props: AppUpdateScreenProps) {
       {shownNotes === '' ? null : <Text style={text.small}>{shownNotes}</Text>}
       {typeof got === 'number' ? (
         <View key="download" style={styles.group}>
-          {size > 0 ? <Fill done={got} total={size} /> : <Running />}
+          {size > 0 ? (
+            <Fill
+              done={got}
+              total={size}
+              label={t('updateDownloading')}
+              said={(n) => t('downloadProgress').replace('{n}', String(n))}
+            />
+          ) : (
+            <Running />
+          )}
           <Text style={text.small}>{`${mb(got)} / ${mb(size)}`}</Text>
           <Text style={text.small}>{timeLeft(t, props.left)}</Text>
           <Button label={t('cancel')} onPress={props.onCancel} />
@@ -53,7 +63,13 @@ export function AppUpdateScreen(props: AppUpdateScreenProps) {
           <Text style={text.advice}>{t(required ? 'appUpdateRequired' : 'appUpdateBody')}</Text>
           <Button label={t('update')} onPress={props.onUpdate} />
           {required ? null : (
-            <Pressable accessibilityRole="link" hitSlop={LATER_SLOP} onPress={props.onLater}>
+            <Pressable
+              accessibilityRole="link"
+              accessibilityLabel={t('later')}
+              hitSlop={LATER_SLOP}
+              onPress={props.onLater}
+              style={styles.laterTouch}
+            >
               <Text style={styles.later}>{t('later')}</Text>
             </Pressable>
           )}
@@ -66,4 +82,11 @@ export function AppUpdateScreen(props: AppUpdateScreenProps) {
 const styles = StyleSheet.create({
   group: { alignSelf: 'stretch', alignItems: 'center', gap: GAP },
   later: { color: COLORS.dim, fontSize: 15, paddingVertical: 4 },
+  // With the 10 of slop on each side, a full touch square around the short word.
+  laterTouch: {
+    minWidth: TOUCH - 2 * LATER_SLOP,
+    minHeight: TOUCH - 2 * LATER_SLOP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -84,24 +84,28 @@ describe.each<Lang>(['en', 'fr'])('ConnectScreen in %s', (lang) => {
 });
 
 describe('offline', () => {
-  // retryIn, retryTotal, the seconds in the retry line, the countdown's fill in percent
-  it.each<[number | undefined, number | undefined, number, number]>([
-    [15, 15, 15, 0],
-    [14.75, 15, 15, 2],
-    [7.5, 15, 8, 50],
-    [0.25, 15, 1, 98],
-    [0, 15, 0, 100],
-    [-0.25, 15, 0, 100],
-    [20, 15, 20, 0],
-    [5, 0, 5, 0],
-    [undefined, undefined, 0, 0],
-  ])('retryIn %p of %p reads %p s, fill %p%%', (retryIn, retryTotal, seconds, percent) => {
-    show('en', { mode: 'offline', retryIn, retryTotal });
-    expect(screen.getByText(`Trying again in ${seconds} s`)).toBeTruthy();
-    const bar = screen.getByRole('progressbar');
-    expect(bar.props.accessibilityValue).toMatchObject({ now: percent });
-    expect(styleOf(bar.children[0] as never).width).toBe(`${percent}%`);
-  });
+  // retryIn, retryTotal, the seconds in the retry line, the countdown's fill in percent, and
+  // what a screen reader gets of them: the seconds at the last 5-second step, its percent
+  it.each<[number | undefined, number | undefined, number, number, number, number]>([
+    [15, 15, 15, 0, 15, 0],
+    [14.75, 15, 15, 2, 15, 0],
+    [7.5, 15, 8, 50, 10, 33],
+    [0.25, 15, 1, 98, 5, 67],
+    [0, 15, 0, 100, 0, 100],
+    [-0.25, 15, 0, 100, 0, 100],
+    [20, 15, 20, 0, 20, 0],
+    [5, 0, 5, 0, 5, 0],
+    [undefined, undefined, 0, 0, 0, 0],
+  ])(
+    'retryIn %p of %p reads %p s, fill %p%%; a screen reader hears %p s, %p%%',
+    (retryIn, retryTotal, seconds, percent, said, saidPercent) => {
+      show('en', { mode: 'offline', retryIn, retryTotal });
+      expect(screen.getByText(`Trying again in ${seconds} s`)).toBeTruthy();
+      const bar = screen.getByRole('progressbar', { name: `Trying again in ${said} s` });
+      expect(bar.props.accessibilityValue).toMatchObject({ now: saidPercent });
+      expect(styleOf(bar.children[0] as never).width).toBe(`${percent}%`);
+    },
+  );
 
   it.each<[Lang, string]>([
     ['fr', 'Nouvel essai dans 3 s'],

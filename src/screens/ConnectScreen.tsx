@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { MessageKey } from '../services/i18n';
 import { Countdown } from './Countdown';
-import { retrySeconds } from './format';
+import { retrySeconds, retrySecondsSaid } from './format';
 import { Button, Frame, GAP, text } from './Frame';
 import { Phrase } from './Phrase';
 import { Running } from './Running';
@@ -23,9 +23,14 @@ export interface ConnectScreenProps {
   setPass: (pass: string) => void;
   onSubmit: () => void;
   version: string;
+  /** Opens settings; every status screen shows its button when given. */
+  onSettings?: () => void;
+  /** Shares the diagnostics; the error screen offers it beside its retry. */
+  onShare?: () => void;
 }
 
-const TITLES = new Map<string, MessageKey>([
+/** Each mode's title; any other mode is the error screen's `panelBroken`. */
+export const STATUS_TITLES = new Map<string, MessageKey>([
   ['updating', 'updatingTitle'],
   ['connecting', 'connectingTitle'],
   ['reconnecting', 'reconnectingTitle'],
@@ -47,9 +52,14 @@ function lineOf(detail: string): string {
 export function ConnectScreen(props: ConnectScreenProps) {
   const { t } = useTexts();
   const { mode } = props;
-  const title = t(TITLES.get(mode) ?? 'panelBroken');
+  const title = t(STATUS_TITLES.get(mode) ?? 'panelBroken');
   return (
-    <Frame title={title} version={props.version} moving={MOVING.has(mode)}>
+    <Frame
+      title={title}
+      version={props.version}
+      moving={MOVING.has(mode)}
+      onSettings={props.onSettings}
+    >
       <Content {...props} />
     </Frame>
   );
@@ -80,11 +90,18 @@ function Content(props: ConnectScreenProps) {
 
   if (mode === 'offline') {
     const left = props.retryIn ?? 0;
+    const retry = (n: number) => t('retryIn').replace('{n}', String(n));
+    const saidLeft = retrySecondsSaid(left);
     return (
       <View key="offline" style={styles.group}>
         <Text style={text.advice}>{props.advice}</Text>
-        <Countdown left={left} total={props.retryTotal ?? 0} />
-        <Text style={text.small}>{t('retryIn').replace('{n}', String(retrySeconds(left)))}</Text>
+        <Countdown
+          left={left}
+          total={props.retryTotal ?? 0}
+          label={retry(saidLeft)}
+          saidLeft={saidLeft}
+        />
+        <Text style={text.small}>{retry(retrySeconds(left))}</Text>
         <Button label={t('tryNow')} onPress={props.onRetry} />
       </View>
     );
@@ -93,7 +110,11 @@ function Content(props: ConnectScreenProps) {
   if (mode === 'password') {
     return (
       <View key="password" style={styles.form}>
-        {detail === '' ? null : <Text style={text.error}>{detail}</Text>}
+        {detail === '' ? null : (
+          <Text style={text.error} accessibilityLiveRegion="assertive">
+            {detail}
+          </Text>
+        )}
         <Text style={styles.label}>{t('user')}</Text>
         <TextInput
           style={styles.field}
@@ -125,7 +146,10 @@ function Content(props: ConnectScreenProps) {
   return (
     <View key="error" style={styles.group}>
       <Text style={text.advice}>{detail}</Text>
-      <Button label={t('tryAgain')} onPress={props.onRetry} />
+      <View style={styles.actions}>
+        <Button label={t('tryAgain')} onPress={props.onRetry} />
+        {props.onShare ? <Button label={t('shareDiagnostics')} onPress={props.onShare} /> : null}
+      </View>
     </View>
   );
 }
@@ -145,4 +169,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   submit: { marginTop: GAP, alignSelf: 'stretch' },
+  // Side by side where they fit, one under the other on a narrow phone.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
 });

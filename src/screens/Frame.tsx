@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SettingsButton, TOUCH } from './Gear';
 import { Mark } from './Mark';
 import { COLORS } from './theme';
 
@@ -16,6 +17,8 @@ interface FrameProps {
   still?: boolean;
   /** Overlays cover the whole screen and keep clear of the system bars themselves. */
   overlay?: boolean;
+  /** The way into settings, at the top: every status screen has one. */
+  onSettings?: () => void;
   children?: ReactNode;
 }
 
@@ -26,6 +29,7 @@ export function Frame({
   moving = false,
   still = false,
   overlay = false,
+  onSettings,
   children,
 }: FrameProps) {
   const insets = useSafeAreaInsets();
@@ -39,10 +43,18 @@ export function Frame({
       ]}
     >
       <StatusBar style="light" />
+      {onSettings ? (
+        <View style={styles.top}>
+          <SettingsButton onPress={onSettings} />
+        </View>
+      ) : null}
       <View style={styles.middle}>
         <View style={styles.column}>
-          <Mark moving={moving} still={still} />
-          <Text style={styles.wordmark}>{WORDMARK}</Text>
+          <Mark moving={moving} still={still} label={WORDMARK} />
+          {/* The mark above says the name to a screen reader already. */}
+          <Text style={styles.wordmark} importantForAccessibility="no" accessible={false}>
+            {WORDMARK}
+          </Text>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
@@ -66,6 +78,7 @@ export function Button({ label, onPress, wide = false }: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
@@ -91,6 +104,7 @@ export const GAP = 16;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4, paddingTop: 4 },
   middle: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 28 },
   column: { width: '100%', maxWidth: 440, alignItems: 'center', gap: GAP },
   wordmark: {
@@ -110,6 +124,8 @@ const styles = StyleSheet.create({
   },
   button: {
     minWidth: 160,
+    minHeight: TOUCH,
+    justifyContent: 'center',
     paddingVertical: 11,
     paddingHorizontal: 22,
     borderRadius: 10,

@@ -13,10 +13,12 @@ interface MarkProps {
   moving: boolean;
   /** Full opacity without turning. */
   still: boolean;
+  /** What a screen reader calls the image. */
+  label: string;
 }
 
 /** The app's icon: turning while the app works, dimmed while it waits for the user or the device. */
-export function Mark({ moving, still }: MarkProps) {
+export function Mark({ moving, still, label }: MarkProps) {
   const turn = useRef(new Animated.Value(0)).current;
 
   // Keyed on `moving` alone, so a redraw around a turning icon never restarts its turn.
@@ -43,6 +45,9 @@ export function Mark({ moving, still }: MarkProps) {
       testID="mark"
       source={ICON}
       accessibilityIgnoresInvertColors
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
       style={[styles.icon, { opacity: moving || still ? 1 : DIMMED, transform: [{ rotate }] }]}
     />
   );

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useTexts } from './texts';
 import { COLORS } from './theme';
 
 const RUNNING_MS = 1300;
@@ -11,6 +12,7 @@ const TO = 240;
 
 /** The indeterminate bar: a block crossing the track from left to right, again and again. */
 export function Running() {
+  const { t } = useTexts();
   const run = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -33,6 +35,7 @@ export function Running() {
       style={track.track}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={t('loading')}
       accessibilityState={{ busy: true }}
     >
       <Animated.View

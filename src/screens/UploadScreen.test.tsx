@@ -65,7 +65,9 @@ it('one bar fills with the hand-over from the page, then with what the device to
   show('en', { size: 734003200, seconds: 65, handed: 367001600 });
   expect(screen.queryByTestId('running-block')).toBeNull();
   expect(styleOf(screen.getByTestId('fill')).width).toBe('7.5%');
-  expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 7 });
+  expect(
+    screen.getByRole('progressbar', { name: 'Sending file' }).props.accessibilityValue,
+  ).toEqual({ text: '0% sent' });
   expect(screen.getByText('350.0 MB / 700.0 MB · 1:05')).toBeTruthy();
 
   show('en', {

@@ -48,7 +48,16 @@ export function UploadScreen({
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
         {name}
       </Text>
-      {bar ? <Fill done={bar.done} total={bar.total} /> : <Running />}
+      {bar ? (
+        <Fill
+          done={bar.done}
+          total={bar.total}
+          label={t('sendingFileTitle')}
+          said={(n) => t('uploadProgress').replace('{n}', String(n))}
+        />
+      ) : (
+        <Running />
+      )}
       <Text style={text.small}>
         {`${done !== null ? `${mb(done)} / ` : ''}${mb(size)} · ${minutesSeconds(seconds)}`}
       </Text>

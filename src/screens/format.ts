@@ -27,3 +27,13 @@ export function fillPercent(left: number, total: number): number {
   if (!Number.isFinite(share)) return 0;
   return Math.floor(Math.min(100, Math.max(0, share)) + 0.5);
 }
+
+/** A share done, 0 to 1, as the last quarter it reached in whole percent: 0, 25, 50, 75, 100. */
+export function milestone(share: number): number {
+  return Math.floor(Math.min(1, Math.max(0, share)) * 4) * 25;
+}
+
+/** The retry line's seconds for a screen reader: the next multiple of 5 up, so it changes rarely. */
+export function retrySecondsSaid(left: number): number {
+  return Math.ceil(retrySeconds(left) / 5) * 5;
+}

@@ -18,7 +18,7 @@ describe('Mark', () => {
     [false, true, 1, false],
     [false, false, 0.45, false],
   ])('moving %p still %p: opacity %p, turning %p', (moving, still, opacity, turns) => {
-    render(<Mark moving={moving} still={still} />);
+    render(<Mark moving={moving} still={still} label="halvane" />);
     const icon = screen.getByTestId('mark');
     expect(styleOf(icon)).toMatchObject({ width: 136, height: 136, opacity });
     const turn = native.running();
@@ -31,11 +31,11 @@ describe('Mark', () => {
   });
 
   it('stops turning when moving is cleared and starts again when set', () => {
-    const view = render(<Mark moving still={false} />);
+    const view = render(<Mark moving still={false} label="halvane" />);
     act(() => jest.advanceTimersByTime(5000));
-    view.rerender(<Mark moving={false} still={false} />);
+    view.rerender(<Mark moving={false} still={false} label="halvane" />);
     expect(native.running()).toEqual([]);
-    view.rerender(<Mark moving still={false} />);
+    view.rerender(<Mark moving still={false} label="halvane" />);
     expect(native.running()).toHaveLength(1);
   });
 });
@@ -60,8 +60,8 @@ describe('Running', () => {
 
 it('Countdown fills by whole percent, halves up, and only with a total', () => {
   const fill = (left: number, total: number) => {
-    const view = render(<Countdown left={left} total={total} />);
-    const bar = screen.getByRole('progressbar');
+    const view = render(<Countdown left={left} total={total} label="retry" saidLeft={left} />);
+    const bar = screen.getByRole('progressbar', { name: 'retry' });
     const width = styleOf(bar.children[0] as never).width;
     view.unmount();
     return width;

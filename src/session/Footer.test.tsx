@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PHRASES } from '../services/i18n';
-import { simulateNativeAnimations, styleOf } from '../../test/support/screens';
+import { MESSAGES, PHRASES } from '../services/i18n';
+import { simulateNativeAnimations, styleOf, touchArea } from '../../test/support/screens';
 import { BT_COLOR, Footer, LoadingBar, SLIDE_MS, WIFI_COLOR } from './Footer';
 import { MainView } from './MainView';
 import { fakeLink, page, showPanel, testSession } from '../../test/support/sessionViews';
@@ -49,6 +49,10 @@ describe('route glyphs', () => {
     withInset(0, <MainView session={t.session} />);
     act(() => showPanel(t.main, fakeLink(link)));
     expect([shown('wifiGlyph'), shown('btGlyph')]).toEqual([wifi, ble]);
+    // A screen reader finds them as what they mean.
+    const named = (key: 'routeWifi' | 'routeBluetooth') =>
+      screen.queryByRole('image', { name: MESSAGES[key].en }) !== null;
+    expect([named('routeWifi'), named('routeBluetooth')]).toEqual([wifi, ble]);
   });
 
   it('follow a change of route', () => {
@@ -107,22 +111,31 @@ describe('footer', () => {
     },
   );
 
-  it('the version reaches 12 beyond its text and answers a long press', () => {
-    let presses = 0;
-    withInset(
-      0,
-      <Footer
-        working={false}
-        wifi={false}
-        ble={false}
-        onLongPress={() => presses++}
-        version="v1"
-      />,
-    );
-    expect(screen.getByTestId('version').props.hitSlop).toBe(12);
-    fireEvent(screen.getByTestId('version'), 'longPress');
-    expect(presses).toBe(1);
-  });
+  it.each([0, 24, 40])(
+    'bottom inset %i: the version reaches at least 12 beyond its text, 48 dp in all above the edge, and answers a long press',
+    (inset) => {
+      let presses = 0;
+      withInset(
+        inset,
+        <Footer
+          working={false}
+          wifi={false}
+          ble={false}
+          onLongPress={() => presses++}
+          version="v1"
+        />,
+      );
+      const version = screen.getByRole('button', { name: `${MESSAGES.tabSettings.en}, v1` });
+      const slop = version.props.hitSlop as Record<string, number>;
+      expect(Math.min(...Object.values(slop))).toBeGreaterThanOrEqual(12);
+      const edge = styleOf(version).bottom as number;
+      const area = touchArea(version, { below: edge });
+      expect(area.width).toBeGreaterThanOrEqual(48);
+      expect(area.height).toBeGreaterThanOrEqual(48);
+      fireEvent(version, 'longPress');
+      expect(presses).toBe(1);
+    },
+  );
 
   it('shows a working phrase while working, nothing otherwise', () => {
     const phrase = () => PHRASES.en.some((p) => screen.queryByText(p) !== null);

@@ -5,6 +5,8 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Phrase, useTexts } from '../screens';
+import { milestone } from '../screens/format';
+import { GearGlyph, TOUCH } from '../screens/Gear';
 import { timeLeft } from '../screens/format';
 import { COLORS } from '../screens/theme';
 import { shareDone, type Progress } from '../util/progress';
@@ -55,9 +57,16 @@ function Arc({ size, top, color }: { size: number; top: number; color: string })
 }
 
 function WifiGlyph({ color }: { color: string }) {
+  const { t } = useTexts();
   const dot = 2.8;
   return (
-    <View testID="wifiGlyph" style={styles.glyph}>
+    <View
+      testID="wifiGlyph"
+      style={styles.glyph}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={t('routeWifi')}
+    >
       <Arc size={15} top={0} color={color} />
       <Arc size={9} top={3.5} color={color} />
       <View
@@ -102,8 +111,15 @@ const BT_STROKES = BT_POINTS.slice(1).map(([x2, y2], i) => {
 });
 
 function BtGlyph({ color }: { color: string }) {
+  const { t } = useTexts();
   return (
-    <View testID="btGlyph" style={styles.glyph}>
+    <View
+      testID="btGlyph"
+      style={styles.glyph}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={t('routeBluetooth')}
+    >
       {BT_STROKES.map((s, i) => (
         <View
           key={i}
@@ -123,41 +139,6 @@ function BtGlyph({ color }: { color: string }) {
   );
 }
 
-const GEAR = 13;
-const TOOTH = 2.6;
-
-/** The settings mark: a wheel with eight teeth and a hole, drawn like the route glyphs. */
-function GearGlyph({ color, hole }: { color: string; hole: string }) {
-  const body = 9;
-  const inner = 3.6;
-  return (
-    <View testID="gearGlyph" style={styles.gear}>
-      {[0, 45, 90, 135].map((angle) => (
-        <View
-          key={angle}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: (GEAR - TOOTH) / 2,
-            width: GEAR,
-            height: TOOTH,
-            borderRadius: 0.8,
-            backgroundColor: color,
-            transform: [{ rotate: `${angle}deg` }],
-          }}
-        />
-      ))}
-      <View style={[styles.disc, disc(body), { backgroundColor: color }]} />
-      <View style={[styles.disc, disc(inner), { backgroundColor: hole }]} />
-    </View>
-  );
-}
-
-function disc(size: number) {
-  const at = (GEAR - size) / 2;
-  return { left: at, top: at, width: size, height: size, borderRadius: size / 2 };
-}
-
 // -- loading bar and strip ------------------------------------------------------------------
 
 export const SLIDE_MS = 1100;
@@ -166,6 +147,7 @@ const SLIDE_TO = 420;
 
 /** The thin bar at the top: a block sliding across while requests are under way. */
 export function LoadingBar({ on }: { on: boolean }) {
+  const { t } = useTexts();
   const x = useRef(new Animated.Value(SLIDE_FROM)).current;
   useEffect(() => {
     if (!on) return;
@@ -182,7 +164,14 @@ export function LoadingBar({ on }: { on: boolean }) {
     return () => slide.stop();
   }, [on, x]);
   return (
-    <View testID="loadingBar" style={styles.track}>
+    <View
+      testID="loadingBar"
+      style={styles.track}
+      accessible={on}
+      accessibilityRole={on ? 'progressbar' : undefined}
+      accessibilityLabel={on ? t('loading') : undefined}
+      accessibilityState={{ busy: on }}
+    >
       {on ? (
         <Animated.View
           testID="loadingBlock"
@@ -207,6 +196,8 @@ export function StatusStrip({ text, progress, left }: StatusStripProps) {
   const more =
     progress && left !== null && left !== undefined ? ` \u00b7 ${timeLeft(t, left)}` : '';
   const share = progress ? shareDone(progress.done, progress.total) : 0;
+  // Read out at each quarter: the text above changes with every report.
+  const step = milestone(share);
   return (
     <View style={styles.strip}>
       <Text testID="statusStrip" style={styles.stripText} numberOfLines={1} ellipsizeMode="tail">
@@ -217,17 +208,33 @@ export function StatusStrip({ text, progress, left }: StatusStripProps) {
           style={styles.stripTrack}
           accessible
           accessibilityRole="progressbar"
-          accessibilityValue={{
-            min: 0,
-            max: 100,
-            now: Math.floor(share * 100),
-          }}
+          accessibilityLabel={text}
+          accessibilityValue={{ min: 0, max: 100, now: step }}
+          accessibilityLiveRegion="polite"
         >
           <View testID="stripFill" style={[styles.stripFill, { width: `${share * 100}%` }]} />
         </View>
       ) : null}
     </View>
   );
+}
+
+/** Height of the version's row: the settings mark, the text centred on it. */
+const VERSION_ROW = 13;
+const VERSION_SLOP = 12;
+
+/**
+ * The version's touch area: 12 beyond it on every side, and above it as much more as a full
+ * touch square needs, counting below it only what lies above the screen's edge.
+ */
+function versionSlop(bottom: number) {
+  const below = Math.min(VERSION_SLOP, bottom);
+  return {
+    left: VERSION_SLOP,
+    right: VERSION_SLOP,
+    bottom: VERSION_SLOP,
+    top: Math.max(VERSION_SLOP, TOUCH - VERSION_ROW - below),
+  };
 }
 
 // -- footer ---------------------------------------------------------------------------------
@@ -246,6 +253,7 @@ export function Footer({ working, wifi, ble, onLongPress, onSettings, version }:
   const { t } = useTexts();
   const insets = useSafeAreaInsets();
   const g = footerGeometry(insets.bottom);
+  const slop = versionSlop(g.bottom);
   return (
     <View testID="footer" style={[styles.footer, { height: g.height }]}>
       <View style={styles.work}>{working ? <Phrase style={styles.phrase} /> : null}</View>
@@ -257,9 +265,9 @@ export function Footer({ working, wifi, ble, onLongPress, onSettings, version }:
         testID="version"
         onLongPress={onLongPress}
         onPress={onSettings}
-        hitSlop={12}
-        accessibilityRole={onSettings ? 'button' : undefined}
-        accessibilityLabel={onSettings ? `${t('tabSettings')}, ${version}` : undefined}
+        hitSlop={slop}
+        accessibilityRole="button"
+        accessibilityLabel={`${t('tabSettings')}, ${version}`}
         style={[styles.version, { right: g.side, bottom: g.bottom }]}
       >
         {onSettings ? <GearGlyph color={COLORS.dim} hole={COLORS.background} /> : null}
@@ -297,8 +305,13 @@ const styles = StyleSheet.create({
   },
   phrase: { fontSize: 11, lineHeight: 14, color: COLORS.dim, textAlign: 'center' },
   routes: { position: 'absolute', flexDirection: 'row', gap: 7 },
-  version: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 5 },
-  gear: { width: GEAR, height: GEAR },
-  disc: { position: 'absolute' },
+  version: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    height: VERSION_ROW,
+    minWidth: TOUCH - 2 * VERSION_SLOP,
+  },
   versionText: { color: COLORS.faint, fontSize: 9 },
 });

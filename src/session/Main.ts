@@ -20,7 +20,7 @@ import type { SessionPatch, SessionSnapshot } from './store';
 
 export { RETRY_TOTAL } from './connection';
 export type { PanelLoaderFactory, SessionLink } from './connection';
-export type { SessionMode, SessionPatch, SessionSnapshot, ShownRoute } from './store';
+export type { DeviceFacts, SessionMode, SessionPatch, SessionSnapshot, ShownRoute } from './store';
 
 export interface MainDeps extends SessionPartsDeps {
   /** Over-the-air update check, started at mount and not waited for. */
@@ -44,6 +44,10 @@ export interface SessionView {
   toggleSettings(): void;
   openSettings(): void;
   closeSettings(): void;
+  /** Forgets the stored login; the login form asks for one. */
+  signOut(): Promise<void>;
+  /** Forgets the remembered address and id; the search starts over. */
+  forgetDevice(): Promise<void>;
   /** The first load of a new web view is over: its pass ends. */
   endLoadPass(): void;
   /** Another page of the panel: the held page is loaded again in a new web view. */
@@ -92,11 +96,21 @@ export class Main implements SessionView {
   // -- the view's actions -------------------------------------------------------------------
 
   toggleSettings(): void {
-    this.parts.view({ shownView: this.getSnapshot().shownView === 'panel' ? 'settings' : 'panel' });
+    if (this.getSnapshot().shownView === 'panel') this.openSettings();
+    else this.closeSettings();
   }
 
   openSettings(): void {
     this.parts.view({ shownView: 'settings' });
+    void this.parts.device.refresh();
+  }
+
+  signOut(): Promise<void> {
+    return this.parts.device.signOut();
+  }
+
+  forgetDevice(): Promise<void> {
+    return this.parts.device.forgetDevice();
   }
 
   closeSettings(): void {

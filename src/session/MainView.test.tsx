@@ -132,22 +132,24 @@ describe('what the view shows', () => {
 describe('settings view', () => {
   const open = () => fireEvent(screen.getByTestId('version'), 'longPress');
 
-  it('a long press on the version opens it in place of the page, another one closes it', () => {
+  it('a long press on the version opens it in place of the page, another one closes it', async () => {
     const { main } = draw();
     act(() => showPanel(main));
-    act(open);
+    await act(async () => open());
     expect(screen.getByText(en('connection'))).toBeTruthy();
     expect(panelHidden()).toBe(true);
-    act(open);
+    await act(async () => open());
     expect(screen.queryByTestId('settings')).toBeNull();
     expect(panelHidden()).toBe(false);
   });
 
-  it('a tap on the version with its settings mark opens it under a title; its back control closes it', () => {
+  it('a tap on the version with its settings mark opens it under a title; its back control closes it', async () => {
     const { main } = draw();
     act(() => showPanel(main));
     expect(screen.getByTestId('gearGlyph')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: `${en('tabSettings')}, v1.0.0 (12)` }));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: `${en('tabSettings')}, v1.0.0 (12)` })),
+    );
     expect(screen.getByRole('header', { name: en('tabSettings') })).toBeTruthy();
     expect(panelHidden()).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: en('back') }));
@@ -161,7 +163,7 @@ describe('settings view', () => {
     act(() => showPanel(t.main));
     t.main.replaceCredentials({ user: 'admin', pass: 'sw0rdfish' });
     act(() => t.main.diagNote('GET /x?user=admin&secret=sw0rdfish'));
-    act(open);
+    await act(async () => open());
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: en('shareDiagnostics') })),
     );
@@ -175,14 +177,16 @@ describe('settings view', () => {
     expect(text).not.toMatch(/sw0rdfish|hunter22/);
   });
 
-  it('comes back after the link is lost and found again', () => {
+  it('stays through a lost link, telling it, and the panel stays behind it', async () => {
     const { main } = draw();
     act(() => showPanel(main));
-    act(open);
+    await act(async () => open());
     act(() => main.update({ linkUp: false }));
-    expect(screen.queryByTestId('settings')).toBeNull();
+    const settings = () => within(screen.getByTestId('settings'));
+    expect(settings().getByText(en('reconnectingTitle'))).toBeTruthy();
+    expect(screen.queryByRole('header', { name: en('reconnectingTitle') })).toBeNull();
     act(() => main.adoptLink(fakeLink()));
-    expect(screen.getByTestId('settings')).toBeTruthy();
+    expect(settings().getByText('Wi-Fi · 192.168.1.20')).toBeTruthy();
     expect(panelHidden()).toBe(true);
   });
 
@@ -190,31 +194,31 @@ describe('settings view', () => {
     [{ route: 'wifi', tunnel: true }, `${en('viaWifi')} · 192.168.1.20`],
     [{ route: 'wifi', tunnel: false }, 'Wi-Fi · 192.168.1.20'],
     [{ route: 'ble', tunnel: true }, en('viaBluetooth')],
-  ] as const)('connection line for %j', (link, line) => {
+  ] as const)('connection line for %j', async (link, line) => {
     const { main } = draw();
     act(() => showPanel(main, fakeLink(link)));
-    act(open);
+    await act(async () => open());
     expect(screen.getByText(line)).toBeTruthy();
     expect(within(screen.getByTestId('settings')).getByText('v1.0.0 (12)')).toBeTruthy();
   });
 
-  it('no lines: "—" under diagnostics and no previous heading', () => {
+  it('no lines: "—" under diagnostics and no previous heading', async () => {
     const { main } = draw();
     act(() => showPanel(main));
-    act(open);
+    await act(async () => open());
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.getByText(en('diagnostics'))).toBeTruthy();
     expect(screen.queryByText(en('previousSession'))).toBeNull();
   });
 
-  it("this session's lines, newest first, then the previous session's", () => {
+  it("this session's lines, newest first, then the previous session's", async () => {
     const t = draw(
       testSession({ previousLog: ['09:59:58 connected: bluetooth', '09:59:57 app v1'] }),
     );
     // As the mounted session does: the log's lines go into the snapshot.
     act(() => t.session.diag.onDiag((lines) => t.main.update({ diagLines: lines })));
     act(() => showPanel(t.main));
-    act(open);
+    await act(async () => open());
     act(() => t.main.diagNote('hello'));
     const shown = textsShown();
     const at = (text: string) => shown.findIndex((s) => s.endsWith(text));
@@ -298,7 +302,8 @@ describe('overlays', () => {
     }
     expect(screen.queryByTestId('running-block')).toBeNull();
     const bar = within(screen.getByTestId('upload')).getByRole('progressbar');
-    expect(bar.props.accessibilityValue).toMatchObject({ now: 48 });
+    // Read out at the last quarter reached, not at every percent.
+    expect(bar.props.accessibilityValue).toEqual({ text: '25% sent' });
     expect(screen.getByText('40.0 MB / 100.0 MB · 1:09')).toBeTruthy();
     expect(screen.getByText('0:07 left')).toBeTruthy();
 

@@ -19,8 +19,10 @@ import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
 import { navigationHost } from './navigation';
 import { RETRY_TOTAL, type SessionView } from './Main';
+import { LICENCES } from './licences.generated';
 import { PanelWebView, type PageHistory, type PanelWebViewProps } from './PanelWebView';
 import { SettingsView } from './SettingsView';
+import { STATUS_TITLES } from '../screens/ConnectScreen';
 
 export interface MainViewProps {
   session: Pick<
@@ -64,6 +66,9 @@ export function MainView({ session }: MainViewProps) {
   const cancelUpload = useCallback(() => transfers.cancelUpload(), [transfers]);
 
   const closeSettings = useCallback(() => main.closeSettings(), [main]);
+  const openSettings = useCallback(() => main.openSettings(), [main]);
+  const signOut = useCallback(() => void main.signOut(), [main]);
+  const forget = useCallback(() => void main.forgetDevice(), [main]);
   const shareDiagnostics = useCallback(() => {
     session.shareDiagnostics().catch(() => {});
   }, [session]);
@@ -97,6 +102,15 @@ export function MainView({ session }: MainViewProps) {
   const ready = s.sessionMode === 'ready' && s.linkUp;
   const offer = s.apkOffer;
   const upload = s.uploadOverlay;
+  const mode = s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode;
+  const settings = s.shownView === 'settings';
+  // An overlay is modal: what lies behind it is hidden from a screen reader.
+  // (`aria-hidden` is what react-native-web, drawing the desk's window, reads of it.)
+  const hide = (covered: boolean) => ({
+    importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
+    accessibilityElementsHidden: covered,
+    'aria-hidden': covered,
+  });
 
   return (
     <TextsProvider value={texts}>
@@ -105,65 +119,80 @@ export function MainView({ session }: MainViewProps) {
         style={[styles.root, { paddingTop: insets.top, paddingBottom: ready ? 0 : insets.bottom }]}
       >
         <StatusBar style="light" />
-        {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
-        {ready && s.statusStrip !== '' ? (
-          <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
-        ) : null}
-        <View style={styles.body}>
-          {s.html !== '' ? (
-            <PanelWebView
-              key={s.pageGeneration}
-              html={s.html}
-              hidden={!ready || s.shownView !== 'panel'}
-              host={host}
-              onPageMessage={onPageMessage}
-              history={history}
+        <View style={styles.body} {...hide(offer !== null || upload !== null)}>
+          {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
+          {ready && s.statusStrip !== '' ? (
+            <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
+          ) : null}
+          <View style={styles.body}>
+            {s.html !== '' ? (
+              <PanelWebView
+                key={s.pageGeneration}
+                html={s.html}
+                hidden={!ready || s.shownView !== 'panel'}
+                host={host}
+                onPageMessage={onPageMessage}
+                history={history}
+              />
+            ) : null}
+            {settings ? (
+              <View style={StyleSheet.absoluteFill}>
+                <SettingsView
+                  device={s.device}
+                  shownRoute={s.shownRoute}
+                  tunnelWired={s.tunnelWired}
+                  status={ready ? null : texts.t(STATUS_TITLES.get(mode) ?? 'panelBroken')}
+                  version={s.versionLabel}
+                  licences={LICENCES}
+                  diagLines={s.diagLines}
+                  previousLines={diag.diagPrevious()}
+                  onBack={closeSettings}
+                  onShare={shareDiagnostics}
+                  onSignOut={signOut}
+                  onForget={forget}
+                />
+              </View>
+            ) : null}
+            {!ready && !settings ? (
+              <View style={StyleSheet.absoluteFill}>
+                <ConnectScreen
+                  mode={mode}
+                  detail={s.detail}
+                  advice={s.advice}
+                  retryIn={s.retryIn}
+                  retryTotal={RETRY_TOTAL}
+                  onRetry={main.onRetry}
+                  user={s.user}
+                  pass={s.pass}
+                  setUser={(user) => main.setUser(user)}
+                  setPass={(pass) => main.setPass(pass)}
+                  onSubmit={() => void main.submitPassword()}
+                  version={s.versionLabel}
+                  onSettings={openSettings}
+                  onShare={shareDiagnostics}
+                />
+              </View>
+            ) : null}
+          </View>
+          {ready ? (
+            <Footer
+              working={s.working}
+              wifi={s.shownRoute.route === 'wifi'}
+              ble={s.bleUp}
+              onLongPress={toggleView}
+              onSettings={toggleView}
+              version={s.versionLabel}
             />
           ) : null}
-          {ready && s.shownView === 'settings' ? (
-            <View style={StyleSheet.absoluteFill}>
-              <SettingsView
-                shownRoute={s.shownRoute}
-                tunnelWired={s.tunnelWired}
-                version={s.versionLabel}
-                diagLines={s.diagLines}
-                previousLines={diag.diagPrevious()}
-                onBack={closeSettings}
-                onShare={shareDiagnostics}
-              />
-            </View>
-          ) : null}
-          {!ready ? (
-            <View style={StyleSheet.absoluteFill}>
-              <ConnectScreen
-                mode={s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode}
-                detail={s.detail}
-                advice={s.advice}
-                retryIn={s.retryIn}
-                retryTotal={RETRY_TOTAL}
-                onRetry={main.onRetry}
-                user={s.user}
-                pass={s.pass}
-                setUser={(user) => main.setUser(user)}
-                setPass={(pass) => main.setPass(pass)}
-                onSubmit={() => void main.submitPassword()}
-                version={s.versionLabel}
-              />
-            </View>
-          ) : null}
         </View>
-        {ready ? (
-          <Footer
-            working={s.working}
-            wifi={s.shownRoute.route === 'wifi'}
-            ble={s.bleUp}
-            onLongPress={toggleView}
-            onSettings={toggleView}
-            version={s.versionLabel}
-          />
-        ) : null}
         {offer ? (
-          <View testID="appUpdate" style={styles.overlay}>
+          <View
+            testID="appUpdate"
+            style={styles.overlay}
+            accessibilityViewIsModal={upload === null}
+            aria-modal={upload === null}
+            {...hide(upload !== null)}
+          >
             <AppUpdateScreen
               versionName={offer.versionName}
               versionCode={offer.versionCode}
@@ -181,7 +210,7 @@ export function MainView({ session }: MainViewProps) {
           </View>
         ) : null}
         {upload ? (
-          <View testID="upload" style={styles.overlay}>
+          <View testID="upload" style={styles.overlay} accessibilityViewIsModal aria-modal>
             <UploadScreen
               name={upload.name}
               size={upload.size}

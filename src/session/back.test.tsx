@@ -58,16 +58,41 @@ const offer: ApkOffer = {
   notes: {},
 };
 
-it('settings: back returns to the panel; on a page without history the phone leaves the app', () => {
+it('settings: back returns to the panel; on a page without history the phone leaves the app', async () => {
   const { main } = draw();
   act(() => showPanel(main));
-  fireEvent.press(screen.getByTestId('version'));
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Settings, v1.0.0 (12)' })),
+  );
   expect(screen.getByTestId('settings')).toBeTruthy();
   back();
   expect(screen.queryByTestId('settings')).toBeNull();
   expect(left).toBe(0);
   back();
   expect(left).toBe(1);
+});
+
+it('settings opened from a status screen: back returns to it', async () => {
+  const { main } = draw();
+  act(() => main.update({ sessionMode: 'offline' }));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Settings' })));
+  expect(screen.getByTestId('settings')).toBeTruthy();
+  back();
+  expect(screen.getByRole('button', { name: 'Try now' })).toBeTruthy();
+  expect(left).toBe(0);
+});
+
+it('the question of the settings page: back answers no and the page stays', async () => {
+  const { main } = draw();
+  act(() => showPanel(main));
+  await act(async () => main.openSettings());
+  fireEvent.press(screen.getByRole('button', { name: 'Forget this device' }));
+  expect(screen.getByTestId('question')).toBeTruthy();
+  back();
+  expect(screen.queryByTestId('question')).toBeNull();
+  expect(screen.getByTestId('settings')).toBeTruthy();
+  expect(main.getSnapshot().sessionMode).toBe('ready');
+  expect(left).toBe(0);
 });
 
 it('panel: back walks the page’s own history first', () => {

@@ -7,7 +7,7 @@ export type BackStep =
   | 'stay'
   /** The offer is put off, as its "Later" link does. */
   | 'later'
-  /** From the settings view back to the panel. */
+  /** From the settings view back to the panel or the status screen. */
   | 'panel'
   /** The page's own history goes one step back. */
   | 'pageBack'
@@ -29,7 +29,7 @@ export function backStep(
 ): BackStep {
   if (s.uploadOverlay) return 'stay';
   if (s.apkOffer) return !s.apkRequired && s.apkProgress === null ? 'later' : 'system';
-  if (s.sessionMode !== 'ready' || !s.linkUp) return 'system';
   if (s.shownView === 'settings') return 'panel';
+  if (s.sessionMode !== 'ready' || !s.linkUp) return 'system';
   return pageCanGoBack ? 'pageBack' : 'system';
 }

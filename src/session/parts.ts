@@ -21,6 +21,7 @@ import type { TunnelFactory } from '../tunnel/surface';
 import { versionLabel } from '../util/versionLabel';
 import { Connection, type Connect, type PanelLoaderFactory } from './connection';
 import { SessionCredentials } from './credentials';
+import { DeviceCard } from './device';
 import { PageChannel } from './pageChannel';
 import { SignIn } from './signIn';
 import { createStore, type SessionPatch, type SessionStore, type StoreWriter } from './store';
@@ -58,6 +59,8 @@ export interface SessionParts {
   readonly strip: Strip;
   readonly signIn: SignIn;
   readonly connection: Connection;
+  /** The settings page's device and its sign-out and forget actions. */
+  readonly device: DeviceCard;
   /** The view's actions: settings shown, the navigation's load pass, the log's lines. */
   readonly view: StoreWriter<ViewField>;
   /** The update flow's fields. */
@@ -106,6 +109,16 @@ export function buildSession(deps: SessionPartsDeps): BuiltSession {
     work,
     panel: deps.panel,
   });
+  const device = new DeviceCard({
+    files: platform.files,
+    read,
+    write: commit,
+    connection,
+    credentials,
+    signIn,
+    work,
+    diagNote,
+  });
   const parts: SessionParts = {
     store,
     credentials,
@@ -114,6 +127,7 @@ export function buildSession(deps: SessionPartsDeps): BuiltSession {
     strip,
     signIn,
     connection,
+    device,
     view: commit,
     updates: commit,
     languageChanged,

@@ -22,6 +22,21 @@ export type SessionMode =
 const WORKING_OFF_MS = 2500;
 const UPLOAD_SECONDS_MS = 1000;
 
+/** What the settings page tells of the device; null where it is not known (yet). */
+export interface DeviceFacts {
+  readonly name: string | null;
+  readonly id: string | null;
+  readonly firmware: string | null;
+  readonly address: string | null;
+}
+
+export const NO_DEVICE: DeviceFacts = Object.freeze({
+  name: null,
+  id: null,
+  firmware: null,
+  address: null,
+});
+
 export interface ShownRoute {
   readonly route: Route;
   readonly address: string | null;
@@ -49,6 +64,8 @@ export interface SessionSnapshot {
   readonly pass: string;
   readonly shownView: 'panel' | 'settings';
   readonly shownRoute: ShownRoute;
+  /** The device as the settings page shows it. */
+  readonly device: DeviceFacts;
   /** The current link has a Bluetooth link up beside its route. */
   readonly bleUp: boolean;
   /** The current link has a tunnel wired, up or not. */
@@ -137,6 +154,7 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     pass: '',
     shownView: 'panel',
     shownRoute: Object.freeze({ route: 'ble', address: null }),
+    device: NO_DEVICE,
     bleUp: false,
     tunnelWired: false,
     statusStrip: '',

@@ -16,6 +16,7 @@ import type {
 import type { MessageKey } from '../services/i18n';
 import { ANSWER_MAX_BYTES, AnswerTooBig, type DeviceResponse } from '../types';
 import { Emitter, type Listener } from '../util/events';
+import { removeQuietly } from '../util/files';
 import { join } from '../util/path';
 import {
   addFrame,
@@ -50,6 +51,11 @@ export interface TunnelDeps {
 }
 
 const DEVICE_ID_FILE = 'device-id.txt';
+/** The last device's Bluetooth identifier is forgotten: the next link scans for one. */
+export async function forgetDeviceId(files: FileStore): Promise<void> {
+  await removeQuietly(files, join(files.documentDir, DEVICE_ID_FILE));
+}
+
 const PERMISSIONS_31 = [
   'android.permission.BLUETOOTH_SCAN',
   'android.permission.BLUETOOTH_CONNECT',

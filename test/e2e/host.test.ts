@@ -116,6 +116,62 @@ describe('the desktop host through its window', () => {
     expect(lines).toContain('window closed');
   });
 
+  it('reaches settings from the password form; signs out and forgets the device after asking', async () => {
+    const h = await start({ sim: { requireLogin: true } });
+    const ui = screen(h);
+    const settings = ui.testId('settings');
+    const button = (name: string) => h.view.page.getByRole('button', { name, exact: true });
+
+    // Before any sign-in: the form's own settings button, and back to the form.
+    await ui.label(en('user')).waitFor(SHOWN);
+    await button(en('tabSettings')).click();
+    await settings.getByText(en('passwordTitle'), { exact: true }).waitFor(SHOWN);
+    await button(en('back')).click();
+    await ui.label(en('user')).fill('admin');
+    await ui.label(en('password')).fill('admin');
+    await ui.text(en('open')).click();
+    await ui.testId('footer').waitFor(SHOWN);
+
+    // Signed in, the phone remembers where the device is.
+    const known = nodePath.join(dataDir, 'files', 'document', 'device-wifi.json');
+    for (let waited = 0; !fs.existsSync(known); waited += 100) {
+      if (waited > 20000) throw new Error('the address was never remembered');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    // From the panel: the device as it says itself; signing out, confirmed, brings the form back.
+    await button(`${en('tabSettings')}, v1.0.0 (1)`).click();
+    await settings.getByText('HV-0001', { exact: true }).waitFor(SHOWN);
+    await button(en('signOut')).click();
+    await ui
+      .testId('question')
+      .getByRole('button', { name: en('signOut') })
+      .click();
+    await ui.label(en('user')).waitFor(SHOWN);
+    expect(await ui.label(en('user')).inputValue()).toBe('');
+    const secure = fs.readFileSync(nodePath.join(dataDir, 'secure.json'), 'utf8');
+    expect(secure).not.toContain('webadmin-credentials');
+
+    // Forgetting the device: asked first, cancelled, then done; the search starts over.
+    await button(en('tabSettings')).click();
+    await button(en('forgetDevice')).click();
+    await button(en('cancel')).click();
+    expect(fs.existsSync(known)).toBe(true);
+    await button(en('forgetDevice')).click();
+    await ui
+      .testId('question')
+      .getByRole('button', { name: en('forget') })
+      .click();
+    await settings.waitFor(GONE);
+    await until(
+      h,
+      'a new search',
+      (s) => s.sessionMode === 'connecting' || s.sessionMode === 'password',
+      20000,
+    );
+    expect(lines.some((l) => l.includes('forgot the device'))).toBe(true);
+  });
+
   it('counts down while offline, tries again at once on "Try now", and comes back after losing the device', async () => {
     const h = await start({
       beforeStart: ({ device, central }) => {

@@ -89,7 +89,7 @@ interface NativeConfig {
 
 interface Node {
   type: unknown;
-  props: { children?: unknown };
+  props: { children?: unknown; [prop: string]: unknown };
 }
 
 /** The texts on screen, top to bottom. */
@@ -97,4 +97,79 @@ export function textsShown(): string[] {
   return screen.root
     .findAll((node: Node) => node.type === 'Text')
     .map((node: Node) => String(node.props.children ?? ''));
+}
+
+type Slop = number | { top?: number; bottom?: number; left?: number; right?: number } | null;
+
+/**
+ * The touch area of a control, in dp, as its own style and hitSlop make it: the width and
+ * height it is given (its least, where only a least is given; across its container when
+ * stretched) plus the slop on each side. `below` caps the slop under it: the part beyond the
+ * screen's bottom edge takes no touch. jest draws no layout, so a control that is only as
+ * large as its text measures 0 here and fails the 48 dp checks: give it a size.
+ */
+export function touchArea(
+  element: { props: { style?: unknown; hitSlop?: Slop } },
+  { below = Infinity, across = 360 }: { below?: number; across?: number } = {},
+): { width: number; height: number } {
+  const s = styleOf(element);
+  const size = (exact: unknown, least: unknown) =>
+    Math.max(typeof exact === 'number' ? exact : 0, typeof least === 'number' ? least : 0);
+  const raw = element.props.hitSlop ?? 0;
+  const slop =
+    typeof raw === 'number'
+      ? { top: raw, bottom: raw, left: raw, right: raw }
+      : { top: 0, bottom: 0, left: 0, right: 0, ...raw };
+  const width = s.alignSelf === 'stretch' ? across : size(s.width, s.minWidth);
+  return {
+    width: width + slop.left + slop.right,
+    height: size(s.height, s.minHeight) + slop.top + Math.min(slop.bottom, below),
+  };
+}
+
+/** Every button, link and text field on screen, each with what it is called. */
+function everyControl(): Array<{
+  name: string;
+  element: ReturnType<typeof screen.getByRole>;
+}> {
+  const roles = ['button', 'link'] as const;
+  return roles.flatMap((role) =>
+    (screen.queryAllByRole(role) as ReturnType<typeof screen.getByRole>[]).map((element) => ({
+      name: `${role} "${String(element.props.accessibilityLabel ?? '')}"`,
+      element,
+    })),
+  );
+}
+
+/** The controls on screen whose touch area is under 48 dp either way, by name and size. */
+export function smallControls(): string[] {
+  return everyControl().flatMap(({ name, element }) => {
+    const { width, height } = touchArea(element);
+    return width >= 48 && height >= 48 ? [] : [`${name}: ${width}x${height}`];
+  });
+}
+
+/**
+ * Everything on screen a finger can press or type into that a screen reader would not name:
+ * no role, or no label. A control that a role-and-label query cannot find shows up here.
+ */
+export function unnamedControls(): string[] {
+  return screen.root
+    .findAll(
+      (node: Node) =>
+        typeof node.type === 'string' &&
+        (typeof node.props.onStartShouldSetResponder === 'function' ||
+          typeof node.props.onChangeText === 'function'),
+    )
+    .flatMap((node: Node) => {
+      const { accessibilityRole, accessibilityLabel, testID } = node.props as Record<
+        string,
+        unknown
+      >;
+      const field = typeof node.props.onChangeText === 'function';
+      const named = typeof accessibilityLabel === 'string' && accessibilityLabel !== '';
+      return (field || typeof accessibilityRole === 'string') && named
+        ? []
+        : [`${String(node.type)} ${String(testID ?? '')} role=${String(accessibilityRole)}`];
+    });
 }

@@ -86,6 +86,27 @@ export const EN_MESSAGES = {
   shareDiagnosticsHint:
     'Shares the log of both sessions as a text file, for support. Passwords and keys are left out.',
   shareFailed: 'The diagnostics could not be shared.',
+  device: 'Device',
+  deviceName: 'Name',
+  deviceId: 'Device ID',
+  firmware: 'Firmware version',
+  ipAddress: 'IP address',
+  unknown: 'Unknown',
+  signOut: 'Sign out',
+  signOutTitle: 'Sign out?',
+  signOutBody:
+    'The WebAdmin user and password saved on this phone will be removed. You’ll need them to open the panel again.',
+  forgetDevice: 'Forget this device',
+  forgetTitle: 'Forget this device?',
+  forgetBody:
+    'The app forgets the address and Bluetooth ID of this halvane and looks for it again.',
+  forget: 'Forget',
+  licences: 'Open-source licences',
+  licencesCount: '{n} packages',
+  routeWifi: 'Connected over Wi-Fi',
+  routeBluetooth: 'Connected over Bluetooth',
+  uploadProgress: '{n}% sent',
+  downloadProgress: '{n}% downloaded',
 } as const;
 
 export type MessageKey = keyof typeof EN_MESSAGES;

@@ -95,6 +95,27 @@ export const ES_MESSAGES: Record<MessageKey, string> = {
   shareDiagnosticsHint:
     'Comparte los registros de las dos sesiones en un archivo de texto para el servicio de asistencia. No incluye contraseñas ni claves.',
   shareFailed: 'No se ha podido compartir el diagnóstico.',
+  device: 'Dispositivo',
+  deviceName: 'Nombre',
+  deviceId: 'ID del dispositivo',
+  firmware: 'Versión de firmware',
+  ipAddress: 'Dirección IP',
+  unknown: 'Desconocido',
+  signOut: 'Cerrar sesión',
+  signOutTitle: '¿Cerrar sesión?',
+  signOutBody:
+    'Se eliminarán el usuario y la contraseña de WebAdmin guardados en este teléfono. Los necesitarás para volver a abrir el panel.',
+  forgetDevice: 'Olvidar este dispositivo',
+  forgetTitle: '¿Olvidar este dispositivo?',
+  forgetBody:
+    'La app olvida la dirección y el ID de Bluetooth de este halvane y lo vuelve a buscar.',
+  forget: 'Olvidar',
+  licences: 'Licencias de código abierto',
+  licencesCount: '{n} paquetes',
+  routeWifi: 'Conectado por Wi-Fi',
+  routeBluetooth: 'Conectado por Bluetooth',
+  uploadProgress: '{n}\u00a0% enviado',
+  downloadProgress: '{n}\u00a0% descargado',
 };
 
 export const ES_PHRASES: readonly string[] = [

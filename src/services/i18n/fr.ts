@@ -94,6 +94,27 @@ export const FR_MESSAGES: Record<MessageKey, string> = {
   shareDiagnosticsHint:
     'Partage le journal des deux sessions sous forme de fichier texte, pour l’assistance. Les mots de passe et les clés n’y figurent pas.',
   shareFailed: 'Impossible de partager les diagnostics.',
+  device: 'Appareil',
+  deviceName: 'Nom',
+  deviceId: 'ID de l’appareil',
+  firmware: 'Version du micrologiciel',
+  ipAddress: 'Adresse IP',
+  unknown: 'Inconnu',
+  signOut: 'Se déconnecter',
+  signOutTitle: 'Se déconnecter ?',
+  signOutBody:
+    'L’utilisateur et le mot de passe WebAdmin enregistrés sur ce téléphone seront supprimés. Ils vous seront demandés pour rouvrir le panneau.',
+  forgetDevice: 'Oublier cet appareil',
+  forgetTitle: 'Oublier cet appareil ?',
+  forgetBody:
+    'L’application oublie l’adresse et l’ID Bluetooth de ce halvane et le recherche à nouveau.',
+  forget: 'Oublier',
+  licences: 'Licences open source',
+  licencesCount: '{n} paquets',
+  routeWifi: 'Connecté en Wi-Fi',
+  routeBluetooth: 'Connecté en Bluetooth',
+  uploadProgress: '{n} % envoyés',
+  downloadProgress: '{n} % téléchargés',
 };
 
 export const FR_PHRASES: readonly string[] = [

@@ -181,8 +181,15 @@ describe('the tables', () => {
   const keys = Object.keys(MESSAGES) as MessageKey[];
   const count = (text: string, part: string) => text.split(part).length - 1;
 
-  it('has its 76 keys, every one filled in every language with the same placeholders', () => {
-    expect(keys).toHaveLength(76);
+  it('has its 95 keys, every one filled in every language with the same placeholders', () => {
+    expect(keys).toHaveLength(95);
+    const counted = new Set<MessageKey>([
+      'retryIn',
+      'timeLeft',
+      'licencesCount',
+      'uploadProgress',
+      'downloadProgress',
+    ]);
     const faults: string[] = [];
     for (const key of keys) {
       for (const lang of LANGS) {
@@ -192,7 +199,7 @@ describe('the tables', () => {
           continue;
         }
         const holders = text.match(/\{[^}]*\}/g) ?? [];
-        const want = key === 'retryIn' || key === 'timeLeft' ? ['{n}'] : [];
+        const want = counted.has(key) ? ['{n}'] : [];
         if (holders.join() !== want.join()) faults.push(`${key}/${lang}: ${holders.join()}`);
       }
     }

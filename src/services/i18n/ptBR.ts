@@ -92,6 +92,26 @@ export const PT_BR_MESSAGES: Record<MessageKey, string> = {
   shareDiagnosticsHint:
     'Compartilha os registros das duas sessões em um arquivo de texto, para o suporte. Senhas e chaves não são incluídas.',
   shareFailed: 'Não foi possível compartilhar o diagnóstico.',
+  device: 'Dispositivo',
+  deviceName: 'Nome',
+  deviceId: 'ID do dispositivo',
+  firmware: 'Versão do firmware',
+  ipAddress: 'Endereço IP',
+  unknown: 'Desconhecido',
+  signOut: 'Sair',
+  signOutTitle: 'Sair?',
+  signOutBody:
+    'O usuário e a senha do WebAdmin salvos neste telefone serão removidos. Você vai precisar deles para abrir o painel de novo.',
+  forgetDevice: 'Esquecer este dispositivo',
+  forgetTitle: 'Esquecer este dispositivo?',
+  forgetBody: 'O app esquece o endereço e o ID Bluetooth deste halvane e procura por ele de novo.',
+  forget: 'Esquecer',
+  licences: 'Licenças de código aberto',
+  licencesCount: '{n} pacotes',
+  routeWifi: 'Conectado por Wi-Fi',
+  routeBluetooth: 'Conectado por Bluetooth',
+  uploadProgress: '{n}% enviado',
+  downloadProgress: '{n}% baixado',
 };
 
 export const PT_BR_PHRASES: readonly string[] = [

@@ -88,6 +88,25 @@ export const ZH_MESSAGES: Record<MessageKey, string> = {
   shareDiagnosticsHint:
     '将本次和上次会话的日志以文本文件形式分享，供技术支持使用。不含密码和密钥。',
   shareFailed: '无法分享诊断信息。',
+  device: '设备',
+  deviceName: '名称',
+  deviceId: '设备 ID',
+  firmware: '固件版本',
+  ipAddress: 'IP 地址',
+  unknown: '未知',
+  signOut: '退出登录',
+  signOutTitle: '要退出登录吗？',
+  signOutBody: '将移除此手机上保存的 WebAdmin 用户名和密码。再次打开面板时需要重新输入。',
+  forgetDevice: '忘记此设备',
+  forgetTitle: '要忘记此设备吗？',
+  forgetBody: '应用将忘记这台 halvane 的地址和蓝牙 ID，并重新查找它。',
+  forget: '忘记',
+  licences: '开源许可',
+  licencesCount: '{n} 个软件包',
+  routeWifi: '已通过 Wi-Fi 连接',
+  routeBluetooth: '已通过蓝牙连接',
+  uploadProgress: '已发送 {n}%',
+  downloadProgress: '已下载 {n}%',
 };
 
 export const ZH_PHRASES: readonly string[] = [
