@@ -133,7 +133,7 @@ export class RemoteSession {
 
   /** The slice of the app session `MainView` draws from. */
   session(): MainViewProps['session'] {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below have a this of their own
     const self = this;
     const main = this.main;
     const i18n: Pick<Localization, 't' | 'lang' | 'phrases' | 'setLang'> = {

@@ -150,7 +150,7 @@ export class Connection {
 
   constructor(private readonly deps: ConnectionDeps) {
     const { credentials, page, work, signIn } = deps;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below have a this of their own
     const self = this;
     this.panel = deps.panel({
       get currentLink() {

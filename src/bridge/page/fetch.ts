@@ -148,7 +148,7 @@ export function installFetch(b: Bridge): void {
       path = undefined;
     }
     if (path === undefined) {
-      // eslint-disable-next-line prefer-rest-params
+      // eslint-disable-next-line prefer-rest-params -- the page's own fetch gets exactly what it was called with
       return pageFetch.apply(b.win, arguments as unknown as [RequestInfo | URL, RequestInit?]);
     }
     return viaApp(resource, init, path);

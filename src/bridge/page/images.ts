@@ -166,7 +166,7 @@ export function installImages(b: Bridge): Images {
     value: string,
   ): void {
     if (isImg(this) && String(name).toLowerCase() === 'src' && wantImg(this, value)) return;
-    // eslint-disable-next-line prefer-rest-params
+    // eslint-disable-next-line prefer-rest-params -- the element's own setAttribute gets exactly what it was called with
     nativeSetAttribute.apply(this, arguments as unknown as [string, string]);
   };
 
