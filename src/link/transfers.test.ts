@@ -128,7 +128,7 @@ describe('uploads over Wi-Fi', () => {
     expect(link.lastOk).toBe(began + (r.value?.ms ?? 0));
   });
 
-  it('up to XHR_MAX_BODY goes from memory with progress; above it an upload task with none', async () => {
+  it('up to XHR_MAX_BODY goes from memory; above it an upload task; both report progress', async () => {
     const { w, device, link, seen } = onWifi();
     const body = bytes(3000, 3);
     const file = put(w, 'up.bin', body);
@@ -151,7 +151,10 @@ describe('uploads over Wi-Fi', () => {
     ).toEqual([`PUT ${upload('m.bin')} application/octet-stream`, `POST ${upload('t.bin')} x/y`]);
     expect(device.state.files['/m.bin']).toEqual(body);
     expect(device.state.files['/t.bin']).toEqual(body);
-    expect([seen.raw, seen.bar, seen.notes]).toEqual([[], [], []]);
+    // The task's bytes as the platform counted them, on the same bar as a send from memory.
+    const quarters = [750, 1500, 2250, 3000];
+    expect(seen.raw).toEqual(quarters.map((n) => [n, 3000]));
+    expect(seen.bar).toEqual(quarters.map((n) => [0.15 * 3000 + 0.85 * n, 3000]));
   });
 
   it.each([

@@ -208,7 +208,10 @@ async function stallGuarded(
   }
 }
 
-/** Above XHR_MAX_BODY: the platform reads the file itself; no progress, no notes. */
+/**
+ * Above XHR_MAX_BODY: the platform reads the file itself and counts what it sent, which goes
+ * to the page's bar, the strip and the overlay as a send from memory does.
+ */
 async function taskUpload(
   host: TransferHost,
   method: string,
@@ -220,9 +223,20 @@ async function taskUpload(
 ): Promise<XhrResult> {
   const { clock, files } = host.env;
   const upper = method.toUpperCase();
+  const report = uploadProgress(host, true);
   const task = files.uploadTask(url, file, {
     method: upper === 'POST' || upper === 'PUT' || upper === 'PATCH' ? upper : 'POST',
     headers,
+    onProgress: (sent, total) => {
+      if (control.done) return;
+      host.recordActivity();
+      try {
+        // The platform's total can be unknown (-1): the file's own size stands in.
+        report(sent, total > 0 ? total : size);
+      } catch {
+        // the display failing must not stop the upload
+      }
+    },
   });
   control.run = () => task.cancel();
   if (control.done) throw new UploadCancelled();

@@ -95,6 +95,8 @@ export interface DownloadResult {
 export interface UploadTaskOptions {
   method: string;
   headers: Record<string, string>;
+  /** Bytes of the file sent so far, of its whole size, as the platform counts them. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UploadTaskResult {

@@ -3,6 +3,7 @@
 // over the simulator's radio, the session composed as the app composes it.
 
 import type { LinkEvents } from '../../src/link/Link';
+import { XHR_MAX_BODY } from '../../src/link/transfers';
 import { createSession } from '../../src/session/compose';
 import { panelLoader } from '../../src/session/panel';
 import type { Main, PanelLoaderFactory, SessionSnapshot } from '../../src/session/Main';
@@ -23,6 +24,7 @@ import {
 } from './world';
 
 const IP = '192.168.1.50';
+const MiB = 1048576;
 const ADMIN = 'Basic YWRtaW46YWRtaW4=';
 
 function home(w: AnyWorld, options: Partial<SimDevice['state']> = {}): SimDevice {
@@ -829,6 +831,36 @@ describe('what the footer and strip show', () => {
     expect(s().statusStrip).toBe(`${w.i18n.t('downloadingPhoto')} \u00b7 2 KB / 1.3 MB`);
     reports.emit('uploadBytes', 1048577, 1048577);
     expect(s().statusStrip).toBe('');
+    main.unmount();
+  });
+
+  it('an upload above XHR_MAX_BODY, sent as the platform task, fills the overlay and the strip with a time left', async () => {
+    const { main, s, w } = await ready();
+    w.files.http = w.http;
+    // 2 MiB a second: the send takes about 8 s of the virtual clock.
+    w.net.uploadBytesPerSecond = 2 * MiB;
+    const size = 16 * MiB;
+    const file = `${w.files.cacheDir}/big.bin`;
+    await w.files.writeBytes(file, new Uint8Array(size).fill(5));
+    // Past the limit the route is chosen by the size the page gave; the file stands in small.
+    const given = XHR_MAX_BODY + 1;
+    main.update({ uploadOverlay: { id: 1, name: 'clip.mp4', size: given, since: w.clock.now() } });
+    const sent = outcome(
+      main.currentLink!.uploadFile('POST', '/upload?path=/big.bin', {}, file, given),
+    );
+    const seen: Array<{ done: number; left: number | null; strip: string }> = [];
+    for (let t = 0; t < 7; t++) {
+      await w.clock.tick(1000);
+      seen.push({ done: s().uploadSent?.done ?? 0, left: s().uploadLeft, strip: s().statusStrip });
+    }
+    expect(seen.every((x, i) => i === 0 || x.done > (seen[i - 1] as { done: number }).done)).toBe(
+      true,
+    );
+    expect(seen.at(-1)?.left).toBeGreaterThan(0);
+    expect(seen.at(-1)?.strip).toMatch(/^Sending \u00b7 /);
+    expect(s().stripLeft).toBeGreaterThan(0);
+    await tickUntil(w.clock, () => sent.done, { stepMs: 100 });
+    expect(sent.value?.status).toBe(200);
     main.unmount();
   });
 

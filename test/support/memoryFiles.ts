@@ -178,7 +178,10 @@ export class MemoryFiles implements FileStore {
     return { status: r.status, headers: r.headers };
   }
 
-  /** Sends the file's bytes as they are when the task runs; cancel ends the run with null. */
+  /**
+   * Sends the file's bytes as they are when the task runs, with the client's upload progress;
+   * cancel ends the run with null.
+   */
   uploadTask(url: string, path: string, options: UploadTaskOptions): UploadTask {
     const abort = new AbortController();
     let running: Promise<UploadTaskResult | null> | null = null;
@@ -194,6 +197,7 @@ export class MemoryFiles implements FileStore {
           body,
           timeoutMs: Infinity,
           signal: abort.signal,
+          onUploadProgress: options.onProgress,
         });
         return { status: r.status, headers: r.headers, body: utf8Decode(r.body) };
       } catch (e) {

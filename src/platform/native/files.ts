@@ -170,12 +170,18 @@ export class NativeFileStore implements FileStore {
 
   uploadTask(url: string, path: string, options: UploadTaskOptions): UploadTask {
     const method = options.method.toUpperCase();
-    const task = Legacy.createUploadTask(url, path, {
-      httpMethod: (UPLOAD_METHODS.includes(method) ? method : 'POST') as UploadMethod,
-      headers: options.headers,
-      uploadType: Legacy.FileSystemUploadType.BINARY_CONTENT,
-      sessionType: Legacy.FileSystemSessionType.FOREGROUND,
-    });
+    const onProgress = options.onProgress;
+    const task = Legacy.createUploadTask(
+      url,
+      path,
+      {
+        httpMethod: (UPLOAD_METHODS.includes(method) ? method : 'POST') as UploadMethod,
+        headers: options.headers,
+        uploadType: Legacy.FileSystemUploadType.BINARY_CONTENT,
+        sessionType: Legacy.FileSystemSessionType.FOREGROUND,
+      },
+      onProgress && ((p) => onProgress(p.totalBytesSent, p.totalBytesExpectedToSend)),
+    );
     return {
       run: async (): Promise<UploadTaskResult | null> => {
         const r = await task.uploadAsync();

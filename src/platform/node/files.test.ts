@@ -290,9 +290,11 @@ describe('NodeFileStore', () => {
         });
         req.resume();
       });
+      const steps: Array<[number, number]> = [];
       const task = store.uploadTask(`${server.url}/upload?path=%2Fx`, cache('up.bin'), {
         method: 'PUT',
         headers: { Authorization: 'Basic eDp5', 'Content-Type': 'application/octet-stream' },
+        onProgress: (sent, total) => steps.push([sent, total]),
       });
       const r = await task.run();
       expect(r).toEqual({
@@ -306,6 +308,10 @@ describe('NodeFileStore', () => {
       expect(seen.headers['content-length']).toBe('300000');
       expect(seen.headers.authorization).toBe('Basic eDp5');
       expect(same(seen.body, bytes)).toBe(true);
+      // The file goes out in pieces, each counted once it is on its way, up to the whole size.
+      expect(steps.length).toBeGreaterThan(1);
+      expect(steps.at(-1)).toEqual([300000, 300000]);
+      expect(steps.every(([n], i) => i === 0 || n > steps[i - 1]![0])).toBe(true);
     });
 
     it('ends with null when cancelled before or during the run', async () => {

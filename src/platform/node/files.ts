@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Writable } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type {
@@ -250,6 +250,22 @@ class NodeUploadTask implements UploadTask {
     this.abort.abort();
   }
 
+  /**
+   * Counts the file's bytes as they go into the request; the request holds at most its
+   * buffer's worth ahead of the socket, so the count follows what was sent.
+   */
+  private counter(size: number): Transform {
+    const report = this.options.onProgress;
+    let sent = 0;
+    return new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        sent += chunk.length;
+        next(null, chunk);
+        report?.(sent, size);
+      },
+    });
+  }
+
   private async start(): Promise<UploadTaskResult | null> {
     if (this.abort.signal.aborted) return null;
     const file = this.file();
@@ -262,7 +278,7 @@ class NodeUploadTask implements UploadTask {
         headers,
         clock: this.clock,
         signal: this.abort.signal,
-        writeBody: (req) => pipeline(fs.createReadStream(file), req),
+        writeBody: (req) => pipeline(fs.createReadStream(file), this.counter(size), req),
         readBody: readAll,
       });
       return {
