@@ -33,6 +33,7 @@ class FakeXhr {
   readonly HEADERS_RECEIVED = 2;
   readyState = 0;
   onreadystatechange: (() => void) | null = null;
+  onprogress: ((e: { loaded: number; total: number }) => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -90,6 +91,15 @@ class FakeXhr {
   }
   progress(loaded: number, total: number): void {
     this.upload.onprogress?.({ loaded, total });
+  }
+  /**
+   * Bytes of the answer received so far. React Native reports them only to a request that
+   * listens for incremental events (onreadystatechange or onprogress set), as Android's
+   * ProgressResponseBody counts them, before OkHttp unzips anything.
+   */
+  receiving(loaded: number): void {
+    if (this.done || !(this.onreadystatechange || this.onprogress)) return;
+    this.onprogress?.({ loaded, total: -1 });
   }
   breakOff(event: 'error' | 'timeout' | 'load-without-status'): void {
     this.finish(() =>
@@ -261,6 +271,31 @@ describe('XhrHttpClient', () => {
     });
     expect(await outcome(r)).toBe('network');
   });
+  it('an endless answer without a length is stopped on its way, and a small one is asked unzipped', async () => {
+    const pending = new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/device-info',
+      headers: {},
+      timeoutMs: 1500,
+      maxBytes: 65536,
+    });
+    const xhr = FakeXhr.last!;
+    expect(xhr.headers['Accept-Encoding']).toBe('identity');
+    xhr.headersArrive(200, 'Transfer-Encoding: chunked\r\n');
+    xhr.receiving(60000);
+    xhr.receiving(120000);
+    expect(await outcome(pending)).toBe('tooBig');
+    // A page's answer may come zipped, as the caller's own encoding does.
+    void new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/big.json',
+      headers: { 'accept-encoding': 'br' },
+      timeoutMs: 1500,
+      maxBytes: 16777216,
+    });
+    expect(FakeXhr.last!.headers).toEqual({ 'accept-encoding': 'br' });
+  });
+
   it.each([
     ['a length over the limit, stopped at its headers', 'Content-Length: 65537\r\n', 10, 'tooBig'],
     ['a body over the limit without a length', '', 65537, 'tooBig'],

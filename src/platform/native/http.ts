@@ -1,5 +1,6 @@
 import type { Clock, HttpClient, HttpErrorKind, HttpRequest, HttpResponse } from '../ports';
 import { HttpError } from '../ports';
+import { SMALL_ANSWER_MAX_BYTES } from '../../types';
 
 /** How long after our own limit the native one stops the call, should our timer be late. */
 const NATIVE_MARGIN_MS = 2000;
@@ -11,10 +12,12 @@ const NATIVE_MARGIN_MS = 2000;
  * its call timeout as a plain I/O error and React Native then fires onerror, not ontimeout.
  * So onerror is a transport failure, the timer (or ontimeout) the limit, the signal 'aborted'.
  *
- * `maxBytes`: React Native's networking reads a whole body (unzipped) before JavaScript sees
- * any of it, so an answer whose Content-Length passes the limit is stopped when its headers
- * arrive, and any other is refused once it has come. A body without a length (chunked, or gzip
- * that OkHttp unzips and takes the length from) is bounded only by the time limit here.
+ * `maxBytes`: React Native's networking hands JavaScript the body only once it is whole, so an
+ * answer whose Content-Length passes the limit is stopped when its headers arrive, one without
+ * a length when the received count it reports on the way passes it (with a progress listener
+ * it counts bytes as they come, some 100 ms apart), and any other is refused once it has come.
+ * That count is of the bytes on the wire: an answer OkHttp unzips could grow far past it, so a
+ * small answer (a probe, anyone at an address may give it) is asked for unzipped.
  * OkHttp follows redirects itself (at most 20, then onerror); cookies are not kept.
  */
 export class XhrHttpClient implements HttpClient {
@@ -73,14 +76,19 @@ export class XhrHttpClient implements HttpClient {
       xhr.onerror = () => fail('network');
       xhr.ontimeout = () => fail('timeout');
       xhr.onabort = () => fail(tooBig ? 'tooBig' : timedOut ? 'timeout' : 'aborted');
+      const stopTooBig = (): void => {
+        if (tooBig) return;
+        tooBig = true;
+        xhr.abort();
+      };
       if (max !== Infinity) {
+        xhr.onprogress = (e) => {
+          if (e.loaded > max) stopTooBig();
+        };
         xhr.onreadystatechange = () => {
           if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
           const length = Number(xhr.getResponseHeader('content-length') ?? NaN);
-          if (Number.isFinite(length) && length > max) {
-            tooBig = true;
-            xhr.abort();
-          }
+          if (Number.isFinite(length) && length > max) stopTooBig();
         };
       }
       try {
@@ -91,6 +99,12 @@ export class XhrHttpClient implements HttpClient {
         xhr.withCredentials = false;
         xhr.timeout = r.timeoutMs + NATIVE_MARGIN_MS;
         for (const [name, value] of Object.entries(r.headers)) xhr.setRequestHeader(name, value);
+        const asksEncoding = Object.keys(r.headers).some(
+          (n) => n.toLowerCase() === 'accept-encoding',
+        );
+        if (max <= SMALL_ANSWER_MAX_BYTES && !asksEncoding) {
+          xhr.setRequestHeader('Accept-Encoding', 'identity');
+        }
         const progress = r.onUploadProgress;
         if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.total);
         r.signal?.addEventListener('abort', onAbort);
