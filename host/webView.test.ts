@@ -1,6 +1,7 @@
 // The desk's web view names each page message's sender as the phone's web view does, and only
 // the app's own views may act for the user.
 
+import { withBridge } from '../src/session/panel';
 import { PANEL_ORIGIN } from '../src/types';
 import { within } from '../test/support/chromium';
 import { ChromiumWebView, type SenderForm } from './webView';
@@ -118,6 +119,53 @@ describe('navigations, as Android reports them', () => {
       ]);
       // Refused, the panel keeps its document.
       await panelFrame.locator('#top').waitFor();
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('hands a plain form post and a markup frame of the panel to the app, not to a navigation', async () => {
+    const requests: string[] = [];
+    const asked: unknown[] = [];
+    const panel = withBridge(
+      `<!doctype html><html><head></head><body>
+      <form id="f" method="post" action="/admin/apply"><input name="k" value="v"></form>
+      <iframe id="m" src="/apps/a/page.html"></iframe>
+      <script>function switchTab() {}
+        setTimeout(() => document.getElementById('f').submit(), 200);</script></body></html>`,
+      false,
+    );
+    const view = await ChromiumWebView.open({
+      headless: true,
+      host: {
+        onPageMessage: (data) => {
+          const m = JSON.parse(data) as { kind?: string; method?: string; path?: string };
+          if (m.kind === 'req') requests.push(`${m.method} ${m.path}`);
+        },
+        onNavigate: (r) => asked.push(r),
+        panelHtml: () => panel,
+        onAction: () => {},
+        onClosed: () => {},
+      },
+    });
+    try {
+      await view.page.evaluate(`{
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(PANEL_ORIGIN)};
+        document.body.appendChild(f);
+      }`);
+      await within(
+        20000,
+        'the form and the frame through the bridge',
+        (async () => {
+          const want = ['POST /admin/apply', 'GET /apps/a/page.html'];
+          while (!want.every((w) => requests.includes(w))) {
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        })(),
+      );
+      // The post never became a load of the panel origin's address.
+      expect(asked).not.toContainEqual({ url: `${PANEL_ORIGIN}admin/apply` });
     } finally {
       await view.close();
     }
