@@ -6,8 +6,8 @@
 //   tsx scripts/build-bridge.ts --check  fails when the committed module is stale; writes nothing
 
 import { buildSync } from 'esbuild';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { keepGenerated } from './generated';
 
 const ROOT = resolve(__dirname, '..');
 const ENTRY = 'src/bridge/page/index.ts';
@@ -45,20 +45,7 @@ export function moduleText(script: string): string {
 function main(): number {
   const check = process.argv.includes('--check');
   const fresh = moduleText(bridgeText());
-  const file = join(ROOT, OUT);
-  const committed = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
-  if (committed === fresh) {
-    if (!check) console.log(`${OUT}: up to date`);
-    return 0;
-  }
-  if (check) {
-    const why = committed === undefined ? 'is missing' : 'is stale';
-    console.error(`${OUT} ${why}: run \`npm run build:bridge\` and commit the result.`);
-    return 1;
-  }
-  writeFileSync(file, fresh);
-  console.log(`${OUT}: written`);
-  return 0;
+  return keepGenerated(join(ROOT, OUT), OUT, fresh, check, 'npm run build:bridge');
 }
 
 if (require.main === module) process.exit(main());

@@ -6,9 +6,10 @@
 //   tsx scripts/build-licences.ts          writes the module
 //   tsx scripts/build-licences.ts --check  fails when the committed module is stale; writes nothing
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getProjectLicenses } from 'generate-license-file';
+import { keepGenerated } from './generated';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = 'src/session/licences.generated.ts';
@@ -75,20 +76,7 @@ async function main(): Promise<number> {
   // The check runs before every `npm test`: advice about a dependency's own package.json there
   // is nothing the person testing can act on; writing the module shows it.
   const fresh = moduleText(await licenceGroups(check));
-  const file = join(ROOT, OUT);
-  const committed = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
-  if (committed === fresh) {
-    if (!check) console.log(`${OUT}: up to date`);
-    return 0;
-  }
-  if (check) {
-    const why = committed === undefined ? 'is missing' : 'is stale';
-    console.error(`${OUT} ${why}: run \`npm run build:licences\` and commit the result.`);
-    return 1;
-  }
-  writeFileSync(file, fresh);
-  console.log(`${OUT}: written`);
-  return 0;
+  return keepGenerated(join(ROOT, OUT), OUT, fresh, check, 'npm run build:licences');
 }
 
 if (require.main === module) void main().then((code) => process.exit(code));

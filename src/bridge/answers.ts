@@ -92,12 +92,3 @@ export function pageAnswers(host: { readonly pageView: PageView | null }): PageA
 
   return { inject, answer };
 }
-
-/**
- * A request made with the login `used` was answered 401, and the session now holds another
- * (the password was changed while it waited its turn): it must be asked once more with the
- * current login before anyone concludes the login fails.
- */
-export function loginReplaced(used: HeaderMap, now: HeaderMap): boolean {
-  return (used.Authorization ?? '') !== (now.Authorization ?? '');
-}

@@ -10,10 +10,10 @@ import { AnswerTooBig, PANEL_ORIGIN } from '../types';
 import { fromBase64 } from '../util/base64';
 import { Cancel } from '../util/cancel';
 import { failureText } from '../util/errors';
-import { BadRequestHeader, withoutForbidden } from '../util/headers';
+import { BadRequestHeader, loginReplaced, withoutForbidden } from '../util/headers';
 import { underOrigin } from '../util/origin';
 import { utf8Decode, utf8Encode } from '../util/utf8';
-import { loginReplaced, overlay, pageAnswers, responseHeaders } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   parsePageMessage,
   type DlBeginMessage,

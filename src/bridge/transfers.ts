@@ -21,13 +21,18 @@ import type { DeviceResponse, Route, UploadControl } from '../types';
 import { TooBigForBluetooth, UploadCancelled } from '../types';
 import { fromBase64 } from '../util/base64';
 import { failureText, inBackground } from '../util/errors';
-import { BadRequestHeader, badRequestHeader, withoutForbidden } from '../util/headers';
+import {
+  BadRequestHeader,
+  badRequestHeader,
+  loginReplaced,
+  withoutForbidden,
+} from '../util/headers';
 import { kb } from '../util/kb';
 import { join } from '../util/path';
 import { safeName } from '../util/safeName';
 import { utf8Encode } from '../util/utf8';
 import type { Progress } from '../util/progress';
-import { loginReplaced, overlay, pageAnswers, responseHeaders } from './answers';
+import { overlay, pageAnswers, responseHeaders } from './answers';
 import {
   ackCall,
   pickBeginCall,

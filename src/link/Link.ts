@@ -6,6 +6,7 @@ import { TunnelTimeout, type TunnelLike } from '../tunnel/surface';
 import type { DeviceResponse, KnownDevice, Route, UploadControl } from '../types';
 import { ANSWER_MAX_BYTES, AnswerTooBig, messageOf } from '../types';
 import { Emitter, type Listener } from '../util/events';
+import { loginReplaced } from '../util/headers';
 import { isObject } from '../util/json';
 import { parseJsonBytes } from '../util/utf8';
 import { redirectTarget, timedRequest, xhr, type LinkEnv } from './wifi';
@@ -322,9 +323,7 @@ export class Link {
    * changed in the panel) says nothing of the new one, which the next beat asks with.
    */
   private lockedWith(login: Record<string, string>): void {
-    if ((login.Authorization ?? '') === (this.auth().Authorization ?? '')) {
-      this.events.emit('locked');
-    }
+    if (!loginReplaced(login, this.auth())) this.events.emit('locked');
   }
 
   /**

@@ -2,6 +2,7 @@
 // the adoption of a Link, reconnection, parking in the background, and the panel load each of
 // them ends with (the loader is built here, over the pieces of the session it may touch).
 
+import { loginReplaced } from '../util/headers';
 import type { HealthReport } from '../bridge/relay';
 import type { TransferLink } from '../bridge/transfers';
 import type { AttemptResult } from '../tunnel/surface';
@@ -343,7 +344,7 @@ export class Connection {
   /** Once no password change is on its way: whether the login held differs from `used`. */
   private async loginReplacedSince(used: Record<string, string>): Promise<boolean> {
     await this.deps.credentials.settled();
-    return (used.Authorization ?? '') !== (this.deps.credentials.authHeaders().Authorization ?? '');
+    return loginReplaced(used, this.deps.credentials.authHeaders());
   }
 
   /** The status screen's retry: ends a running countdown, otherwise starts afresh. */

@@ -85,3 +85,12 @@ function printable(name: string): string {
   const cut = name.length > 40 ? `${name.slice(0, 40)}...` : name;
   return `"${cut.replace(/[^\x20-\x7e]/g, '?')}"`;
 }
+
+/**
+ * A request made with the login `used` was answered 401, and the session now holds another
+ * (the password was changed while it waited its turn): it must be asked once more with the
+ * current login before anyone concludes the login fails.
+ */
+export function loginReplaced(used: Record<string, string>, now: Record<string, string>): boolean {
+  return (used.Authorization ?? '') !== (now.Authorization ?? '');
+}
