@@ -10,6 +10,15 @@ const TOOTH = 2.6;
 /** The smallest touch area of a control, in dp, on every side. */
 export const TOUCH = 48;
 
+/** A round button of one touch area: the settings gear and the settings page's back. */
+export const ROUND_BUTTON = {
+  width: TOUCH,
+  height: TOUCH,
+  borderRadius: TOUCH / 2,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** A wheel with eight teeth and a hole; `size` scales it from its 13 dp drawing. */
 export function GearGlyph({
   color,
@@ -68,12 +77,6 @@ export function SettingsButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   disc: { position: 'absolute' },
-  button: {
-    width: TOUCH,
-    height: TOUCH,
-    borderRadius: TOUCH / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  button: ROUND_BUTTON,
   pressed: { backgroundColor: COLORS.accentPressed },
 });

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTexts } from '../screens';
 import { Button } from '../screens/Frame';
-import { TOUCH } from '../screens/Gear';
+import { ROUND_BUTTON, TOUCH } from '../screens/Gear';
 import { COLORS } from '../screens/theme';
 import type { MessageKey } from '../services/i18n';
 import type { DeviceFacts, ShownRoute } from './Main';
@@ -243,13 +243,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: COLORS.fieldBorder,
   },
-  back: {
-    width: TOUCH,
-    height: TOUCH,
-    borderRadius: TOUCH / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  back: ROUND_BUTTON,
   pressed: { backgroundColor: COLORS.accentPressed },
   backArrow: { color: COLORS.text, fontSize: 22, lineHeight: 26 },
   title: { flex: 1, color: COLORS.text, fontSize: 19, fontWeight: '600', marginLeft: 8 },
