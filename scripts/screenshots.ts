@@ -186,7 +186,9 @@ async function shots(size: ScreenSize): Promise<void> {
       const panel = await panelFrame(h);
       await panel.locator('[data-tab="files"]').click();
       await panel.getByText('/media/clip.bin', { exact: true }).click();
-      await screen(h).testId('statusStrip').waitFor(SHOWN);
+      // The time left comes once the rate is steady, a few seconds in.
+      const left = new RegExp(en('timeLeft').replace('{n}', '.+'));
+      await screen(h).testId('statusStrip').filter({ hasText: left }).waitFor(SHOWN);
       await shoot(h, dir, 'download');
     },
   );

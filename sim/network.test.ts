@@ -117,6 +117,40 @@ describe('SimNetwork', () => {
     expect(device.requests.length).toBe(reaches ? 1 : 0);
   });
 
+  it('with a download rate the answer arrives over time, and stops with the device gone', async () => {
+    const { clock, net, device, send } = setup(5);
+    net.downloadBytesPerSecond = 100000;
+    net.downloadChunkBytes = 50000;
+    device.state.files['/big.bin'] = new Uint8Array(200000).fill(3);
+    const seen: Array<[number, number, number]> = [];
+    const start = clock.now();
+    const r = send({
+      url: `http://${IP}/download?path=%2Fbig.bin`,
+      timeoutMs: 60000,
+      onDownloadProgress: (got, total) => seen.push([clock.now() - start, got, total]),
+    });
+    await clock.tick(2010);
+    expect(r.ms).toBe(2010);
+    expect(r.res?.body.length).toBe(200000);
+    expect(seen).toEqual([
+      [510, 50000, 200000],
+      [1010, 100000, 200000],
+      [1510, 150000, 200000],
+      [2010, 200000, 200000],
+    ]);
+    seen.length = 0;
+    const cut = send({
+      url: `http://${IP}/download?path=%2Fbig.bin`,
+      timeoutMs: 60000,
+      onDownloadProgress: (got, total) => seen.push([0, got, total]),
+    });
+    await clock.tick(1200);
+    net.detach(IP);
+    await clock.tick(5000);
+    expect(cut.res).toBeUndefined();
+    expect(seen.map(([, got]) => got)).toEqual([50000, 100000]);
+  });
+
   it('slowMs delays the answer; a time limit shorter than that wins', async () => {
     const { clock, device, send } = setup();
     device.faults.slowMs = 500;

@@ -66,6 +66,13 @@ export class SimNetwork implements HttpClient {
    */
   uploadBytesPerSecond: number | null = null;
   uploadChunkBytes = 65536;
+  /**
+   * With a rate, an answer's body arrives at this many bytes a second, `downloadChunkBytes` at
+   * a time, each reported as download progress; a device that stops being reachable sends no
+   * more of it. Null: the whole body arrives with its headers.
+   */
+  downloadBytesPerSecond: number | null = null;
+  downloadChunkBytes = 65536;
   private readonly devices = new Map<string, SimDevice>();
   private unknownHosts: 'drop' | 'refuse' = 'drop';
 
@@ -177,7 +184,7 @@ export class SimNetwork implements HttpClient {
             });
             return;
           }
-          this.deliver(answer, device, reachable, later, finish, resolve);
+          this.deliver(answer, device, reachable, later, finish, resolve, r.onDownloadProgress);
         };
         device.handle(req).then(deliver, () =>
           deliver({
@@ -220,15 +227,42 @@ export class SimNetwork implements HttpClient {
     later: (ms: number, f: () => void) => void,
     finish: (settle: () => void) => void,
     resolve: (r: HttpResponse) => void,
+    progress?: (received: number, total: number) => void,
   ): void {
-    later(Math.max(0, device.faults.slowMs) + this.latencyMs, () => {
-      if (!reachable() || device.faults.stallBody) return;
+    const total = answer.body.length;
+    const report = (got: number): void => {
+      try {
+        progress?.(got, total);
+      } catch {
+        // the caller's listener failing is not the network's business
+      }
+    };
+    const end = (): void => {
       const out: HttpResponse = {
         status: answer.status,
         headers: copyHeaders(answer.headers),
         body: answer.body.slice(),
       };
       finish(() => resolve(out));
+    };
+    const rate = this.downloadBytesPerSecond;
+    later(Math.max(0, device.faults.slowMs) + this.latencyMs, () => {
+      if (!reachable() || device.faults.stallBody) return;
+      if (rate === null || rate <= 0 || total === 0) {
+        if (total > 0) report(total);
+        end();
+        return;
+      }
+      const chunk = Math.max(1, this.downloadChunkBytes);
+      let got = 0;
+      const step = (): void => {
+        if (!reachable()) return;
+        got = Math.min(total, got + chunk);
+        report(got);
+        if (got < total) later(Math.min(chunk, total - got) * (1000 / rate), step);
+        else end();
+      };
+      later(Math.min(chunk, total) * (1000 / rate), step);
     });
   }
 }

@@ -563,6 +563,34 @@ describe('files to the share sheet', () => {
     expect(await x.leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['a file for the share sheet', { kind: 'fetchSave', name: 'clip.bin' }, 'Downloading'],
+    ['a photo for the library', { kind: 'save', name: 'clip', ext: 'jpg' }, 'Downloading photo'],
+  ])('over Wi-Fi, %s shows its time left, counting down', async (_, message, label) => {
+    const x = await setUp();
+    // 200 KB a second: 2 MB take about 10 s of the virtual clock.
+    x.w.net.downloadBytesPerSecond = 200000;
+    x.d.state.files['/media/clip.bin'] = new Uint8Array(2000000).fill(7);
+    const seen: Array<{ at: number; left: number }> = [];
+    const start = x.w.clock.now();
+    x.main.subscribe(() => {
+      const { stripLeft, statusStrip } = x.main.getSnapshot();
+      if (stripLeft !== null && statusStrip.startsWith(`${label} \u00b7 `)) {
+        seen.push({ at: x.w.clock.now() - start, left: stripLeft });
+      }
+    });
+    await x.post({ ...message, path: '/download?path=/media/clip.bin' }, 12000);
+    const counting = seen.filter((v) => v.left > 0);
+    // Once steady (a few seconds in), then down to the end, never up by more than a rounding.
+    expect(counting.length).toBeGreaterThan(5);
+    expect(counting[0]!.at).toBeGreaterThanOrEqual(3000);
+    expect(counting[0]!.left).toBeGreaterThanOrEqual(5);
+    expect(counting[0]!.left).toBeLessThanOrEqual(8);
+    expect(counting.every((v, i) => i === 0 || v.left <= counting[i - 1]!.left + 1)).toBe(true);
+    expect(counting.at(-1)!.left).toBeLessThanOrEqual(1);
+    expect(x.main.getSnapshot().stripLeft).toBeNull();
+  });
+
   it('a failed download tells the user and leaves nothing behind', async () => {
     const x = await setUp();
     await x.post({ kind: 'fetchSave', path: '/download?path=/logs/missing/', name: '' });

@@ -607,23 +607,34 @@ export function transferRelay(deps: TransferDeps): (host: TransferHost) => Trans
     async function onSave(m: SaveMessage): Promise<void> {
       const link = liveLink();
       if (!link) return;
-      strip(t('downloadingPhoto'));
+      const downloading = t('downloadingPhoto');
+      strip(downloading);
       try {
-        const r = await host.track(() =>
-          link.request('GET', m.path, host.authHeaders(), null, true),
-        );
-        if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
-        const ext = photoExtension(r.body) ?? m.ext;
         const dir = join(files.cacheDir, PHOTO_SAVES_DIR);
         await files.makeDir(dir);
         // The extension comes from the page too: neither part may leave the folder.
-        const file = join(dir, safeName(`${m.name}.${ext}`));
-        if (await files.exists(file)) await files.remove(file);
-        await files.writeBytes(file, r.body);
+        const named = (ext: string) => join(dir, safeName(`${m.name}.${ext}`));
+        // Into a file, as the photo comes: the strip can follow it, and no copy sits in memory.
+        let file = named(m.ext);
+        const written = await host.track(() =>
+          link.downloadFile(m.path, host.authHeaders(), file, (done, total) =>
+            host.update(stripFigures(downloading, done, total, size)),
+          ),
+        );
+        const head = fromBase64(await files.readBase64(file, { position: 0, length: 2 }));
+        const ext = photoExtension(head) ?? m.ext;
+        if (named(ext) !== file) {
+          // The bytes say what the photo is; the library goes by the file's name.
+          const bytes = await files.readBytes(file);
+          await files.remove(file);
+          file = named(ext);
+          if (await files.exists(file)) await files.remove(file);
+          await files.writeBytes(file, bytes);
+        }
         const granted = photos.requestAddPermission ? await photos.requestAddPermission() : true;
         if (granted) {
           await photos.save(file);
-          const saved = `${t('savedToPhotos')} · ${size(r.body.length)}`;
+          const saved = `${t('savedToPhotos')} \u00b7 ${size(written)}`;
           strip(saved);
           clock.setTimeout(() => {
             try {

@@ -399,11 +399,13 @@ describe('downloads', () => {
     device.state.files['/logs/a.bin'] = body;
     const file = put(w, 'a.bin', bytes(500000));
     oneFailureBehind(link);
+    w.net.downloadBytesPerSecond = 1000000;
+    w.net.downloadChunkBytes = 25000;
     const seen: Array<[number, number]> = [];
     const r = outcome(
       link.downloadFile('/download?path=%2Flogs%2Fa.bin', {}, file, (n, t) => seen.push([n, t])),
     );
-    await w.clock.tick(100);
+    await w.clock.tick(200);
     expect(r.value).toBe(100000);
     expect(await w.files.readBytes(file)).toEqual(body);
     expect(seen).toEqual([25000, 50000, 75000, 100000].map((n) => [n, 100000]));

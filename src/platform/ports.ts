@@ -43,6 +43,8 @@ export interface HttpRequest {
   /** Covers the whole exchange, response body included; Infinity for none. */
   timeoutMs: number;
   onUploadProgress?: (sent: number, total: number) => void;
+  /** Bytes of the answer's body as they arrive; `total` is the announced length, 0 unknown. */
+  onDownloadProgress?: (received: number, total: number) => void;
   signal?: CancelSignal;
   /**
    * The most body bytes the answer may have, counted as the caller gets them (after the client

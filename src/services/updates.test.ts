@@ -5,6 +5,7 @@
 import {
   HttpError,
   type Clock,
+  type Timer,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -56,15 +57,23 @@ class Site implements HttpClient {
     return new Promise((resolve, reject) => {
       if (answer === null) return resolve({ status: 404, headers: {}, body: new Uint8Array(0) });
       if (answer === 'network') return reject(new HttpError('network'));
+      const timers: Timer[] = [];
       r.signal?.addEventListener('abort', () => {
+        for (const t of timers) this.clock.clearTimeout(t);
         this.abandoned.push(url.pathname);
         reject(new HttpError('aborted'));
       });
       if (answer === 'hang') return;
       const body = typeof answer.body === 'string' ? utf8Encode(answer.body) : answer.body;
-      this.clock.setTimeout(
-        () => resolve({ status: answer.status, headers: {}, body }),
-        answer.afterMs ?? 20,
+      const ms = answer.afterMs ?? 20;
+      // The body comes in four parts over the answer's time.
+      for (let i = 1; i <= 4 && body.length > 0; i++) {
+        const got = Math.floor((body.length * i) / 4);
+        const report = () => r.onDownloadProgress?.(got, body.length);
+        timers.push(this.clock.setTimeout(report, (ms * i) / 4));
+      }
+      timers.push(
+        this.clock.setTimeout(() => resolve({ status: answer.status, headers: {}, body }), ms),
       );
     });
   }
@@ -531,7 +540,7 @@ describe('package install', () => {
     site.apk = { status: 200, body: pkg(SIZE), afterMs: 1000 };
     main.onUpdate();
     await w.clock.tick(500);
-    expect(s().apkProgress).toBe(0);
+    expect(s().apkProgress).toBe(SIZE / 2);
     main.onCancel();
     expect(s()).toMatchObject({ apkProgress: null, apkError: '' });
     await w.clock.tick(2000);

@@ -134,7 +134,7 @@ describe('progress with a known total', () => {
   }
 
   it('a download over the tunnel keeps its own label: a file is a file, a photo a photo', async () => {
-    const { main, transfers, clock } = session();
+    const { main, transfers, clock, files } = session();
     const link = reportingLink();
     const strips: string[] = [];
     main.subscribe(() => strips.push(main.getSnapshot().statusStrip));
@@ -144,18 +144,18 @@ describe('progress with a known total', () => {
       link.emit('receiveProgress', 235520, 409600);
       return bytes;
     };
-    const file = tunnelled(new Uint8Array(409600));
+    const answers: Record<string, () => Promise<Uint8Array>> = {
+      '/download?path=/docs/report.pdf': tunnelled(new Uint8Array(409600)),
+      '/photos/1.jpg': tunnelled(new Uint8Array([0xff, 0xd8, 1, 2])),
+    };
     main.adoptLink({
       ...link,
       route: 'ble',
-      downloadFile: async () => (await file()).length,
-      request: async () => ({
-        status: 200,
-        type: 'image/jpeg',
-        headers: {},
-        ms: 10,
-        body: await tunnelled(new Uint8Array([0xff, 0xd8, 1, 2]))(),
-      }),
+      downloadFile: async (path, _headers, file) => {
+        const body = await answers[path]!();
+        await files.writeBytes(file, body);
+        return body.length;
+      },
     });
     await transfers.onFetchSave('/download?path=/docs/report.pdf', '');
     expect(strips).toContain('Downloading · 230 KB / 400 KB');

@@ -146,9 +146,9 @@ export class MemoryFiles implements FileStore {
   // --- what only the phone can do
 
   /**
-   * The whole answer arrives, then goes into the file in a few pieces with a progress report
-   * after each, whatever the status (the caller reads it). A failed or aborted download leaves
-   * the file as it was.
+   * Progress follows the answer's bytes as the network brings them, as the phone's download
+   * reports what it wrote; then the file holds the whole answer, whatever the status (the
+   * caller reads it). A failed or aborted download leaves the file as it was.
    */
   async download(
     url: string,
@@ -157,24 +157,26 @@ export class MemoryFiles implements FileStore {
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const http = this.needHttp('download');
+    let reported = -1;
     const r = await http.request({
       method: 'GET',
       url,
       headers,
       timeoutMs: options.timeoutMs ?? Infinity,
       signal: options.signal,
+      onDownloadProgress: (got, total) => {
+        reported = got;
+        options.onProgress?.(got, total);
+      },
     });
     const h = await this.openWrite(path);
     try {
-      const total = r.body.length;
-      const piece = Math.max(1, Math.ceil(total / DOWNLOAD_PIECES));
-      for (let at = 0; at < total; at += piece) {
-        await h.write(r.body.subarray(at, at + piece));
-        options.onProgress?.(Math.min(total, at + piece), total);
-      }
+      await h.write(r.body);
     } finally {
       await h.close();
     }
+    const total = r.body.length;
+    if (total > 0 && reported !== total) options.onProgress?.(total, total);
     return { status: r.status, headers: r.headers };
   }
 
@@ -251,8 +253,6 @@ export class MemoryFiles implements FileStore {
     if (this.failWrites) throw new Error('write failed: storage full');
   }
 }
-
-const DOWNLOAD_PIECES = 4;
 
 /** One leading "/", single separators, no trailing "/". */
 function clean(path: string): string {

@@ -33,7 +33,8 @@ class FakeXhr {
   readonly HEADERS_RECEIVED = 2;
   readyState = 0;
   onreadystatechange: (() => void) | null = null;
-  onprogress: ((e: { loaded: number; total: number }) => void) | null = null;
+  onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null =
+    null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -97,9 +98,9 @@ class FakeXhr {
    * listens for incremental events (onreadystatechange or onprogress set), as Android's
    * ProgressResponseBody counts them, before OkHttp unzips anything.
    */
-  receiving(loaded: number): void {
+  receiving(loaded: number, total = -1): void {
     if (this.done || !(this.onreadystatechange || this.onprogress)) return;
-    this.onprogress?.({ loaded, total: -1 });
+    this.onprogress?.({ loaded, total, lengthComputable: total >= 0 });
   }
   breakOff(event: 'error' | 'timeout' | 'load-without-status'): void {
     this.finish(() =>
@@ -271,6 +272,36 @@ describe('XhrHttpClient', () => {
     });
     expect(await outcome(r)).toBe('network');
   });
+  it('reports the answer as it arrives, its total 0 when React Native does not know it', async () => {
+    const got: Array<[number, number]> = [];
+    const pending = new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/download?path=%2Fa',
+      headers: {},
+      timeoutMs: 8000,
+      onDownloadProgress: (n, total) => got.push([n, total]),
+    });
+    const xhr = FakeXhr.last!;
+    xhr.headersArrive(200, 'Content-Length: 5\r\n');
+    xhr.receiving(2, 5);
+    xhr.receiving(5, 5);
+    xhr.answer(200, 'Content-Length: 5\r\n', new Uint8Array(5));
+    expect((await pending).body.length).toBe(5);
+    void new XhrHttpClient(virtualClock()).request({
+      method: 'GET',
+      url: 'http://192.168.1.7/download?path=%2Fb',
+      headers: {},
+      timeoutMs: 8000,
+      onDownloadProgress: (n, total) => got.push([n, total]),
+    });
+    FakeXhr.last!.receiving(7);
+    expect(got).toEqual([
+      [2, 5],
+      [5, 5],
+      [7, 0],
+    ]);
+  });
+
   it('an endless answer without a length is stopped on its way, and a small one is asked unzipped', async () => {
     const pending = new XhrHttpClient(virtualClock()).request({
       method: 'GET',

@@ -81,10 +81,22 @@ export class XhrHttpClient implements HttpClient {
         tooBig = true;
         xhr.abort();
       };
-      if (max !== Infinity) {
+      const received = r.onDownloadProgress;
+      if (max !== Infinity || received) {
         xhr.onprogress = (e) => {
-          if (e.loaded > max) stopTooBig();
+          if (e.loaded > max) {
+            stopTooBig();
+            return;
+          }
+          try {
+            // React Native gives -1 for a length it does not know.
+            received?.(e.loaded, e.lengthComputable && e.total > 0 ? e.total : 0);
+          } catch {
+            // the caller's listener failing must not fail the request
+          }
         };
+      }
+      if (max !== Infinity) {
         xhr.onreadystatechange = () => {
           if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
           const length = Number(xhr.getResponseHeader('content-length') ?? NaN);

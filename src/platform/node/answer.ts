@@ -43,7 +43,11 @@ export function answerHeaders(
  * The whole body, unzipped when it is gzip; fails 'tooBig' once more than `maxBytes` came out,
  * 'network' when the answer is cut short or its gzip is broken.
  */
-export function readAnswer(res: http.IncomingMessage, maxBytes?: number): Promise<Buffer> {
+export function readAnswer(
+  res: http.IncomingMessage,
+  maxBytes?: number,
+  onProgress?: (received: number, total: number) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const limit = maxBytes ?? Infinity;
     const gzip = isGzip(res);
@@ -74,6 +78,14 @@ export function readAnswer(res: http.IncomingMessage, maxBytes?: number): Promis
         return;
       }
       chunks.push(c);
+      if (onProgress) {
+        try {
+          // A zipped answer's length is not what the caller gets.
+          onProgress(got, !gzip && Number.isFinite(length) ? length : 0);
+        } catch {
+          // the caller's listener failing must not stop the read
+        }
+      }
     });
     body.on('end', () => {
       if (!over) resolve(Buffer.concat(chunks));

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { HttpError } from '../ports';
 import { virtualClock } from '../../../test/support/virtualClock';
 import { NodeHttpClient } from './http';
@@ -126,6 +127,39 @@ describe('NodeHttpClient', () => {
       [200000, 200000],
     ]);
     expect(server.seen[0]!.body.length).toBe(200000);
+  });
+
+  it.each([
+    ['a plain answer, with its length', false, 300000],
+    ['a zipped answer, its length unknown', true, 0],
+  ])('reports download progress as the body arrives: %s', async (_, zipped, total) => {
+    const answer = pattern(300000);
+    server = await startServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const out = zipped ? gzipSync(answer) : answer;
+        res.writeHead(200, {
+          'Content-Length': String(out.length),
+          ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        // Two writes apart: the client sees the body in more than one piece.
+        res.write(out.subarray(0, 1000));
+        setTimeout(() => res.end(out.subarray(1000)), 20);
+      });
+    });
+    const steps: Array<[number, number]> = [];
+    const r = await new NodeHttpClient().request({
+      method: 'GET',
+      url: server.url,
+      headers: {},
+      timeoutMs: 5000,
+      onDownloadProgress: (got, of) => steps.push([got, of]),
+    });
+    expect(r.body.length).toBe(300000);
+    expect(steps.length).toBeGreaterThan(1);
+    expect(steps.at(-1)).toEqual([300000, total]);
+    expect(steps.every(([, of]) => of === total)).toBe(true);
+    expect(steps.map(([got]) => got)).toEqual([...steps.map(([got]) => got)].sort((a, b) => a - b));
   });
 
   it('keeps the time limit running through the body: a device that stalls mid-body times out', async () => {

@@ -54,7 +54,7 @@ export class NodeHttpClient implements HttpClient {
       perHostLimit: true,
       writeBody: (req) =>
         body ? writeInChunks(req, body, this.chunk, r.onUploadProgress) : endEmpty(req),
-      readBody: (res) => readAnswer(res, r.maxBytes),
+      readBody: (res) => readAnswer(res, r.maxBytes, r.onDownloadProgress),
     });
     return {
       status: result.status,
