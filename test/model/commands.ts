@@ -339,7 +339,21 @@ const all: Array<[string, fc.Arbitrary<Step>]> = [
   ['photo', waitMs.map((ms) => new Step('photo GET', ms, (h) => h.photo(), pageShown))],
   [
     'download',
-    waitMs.map((ms) => new Step('download into a file', ms, (h) => h.download(), pageShown)),
+    fc
+      .tuple(fc.boolean(), waitMs)
+      .map(
+        ([big, ms]) =>
+          new Step(
+            big ? 'download of 200000 B into a file' : 'download into a file',
+            ms,
+            (h) => h.download(big),
+            pageShown,
+          ),
+      ),
+  ],
+  [
+    'save',
+    waitMs.map((ms) => new Step('photo saved to the library', ms, (h) => h.savePhoto(), pageShown)),
   ],
   [
     'broken',

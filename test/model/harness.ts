@@ -159,8 +159,10 @@ export class Harness {
     }
     // The device takes a few tens of ms to answer a request, as its web server does.
     this.radio = w.inReach(this.device, { settings: { answerMs: 30 } });
-    // Home Wi-Fi carries a request body at 2 MB/s; a device that goes away takes no more of it.
+    // Home Wi-Fi carries a request body at 2 MB/s and an answer at 4 MB/s; a device that goes
+    // away takes and sends no more of either.
     w.net.uploadBytesPerSecond = 2000000;
+    w.net.downloadBytesPerSecond = 4000000;
     this.radio.onHang = () => this.onHang();
     this.wifi = start.wifi;
     this.applyReach();
@@ -590,8 +592,24 @@ export class Harness {
   }
 
   /** A device file saved straight into a file and shared (no page answer). */
-  download(): void {
+  download(big = false): void {
+    if (big) {
+      // Long enough on either route for other events to land while it comes.
+      this.device.state.files['/media/clip.bin'] ??= new Uint8Array(200000).fill(7);
+      this.post({ kind: 'fetchSave', path: '/download?path=/media/clip.bin', name: 'clip.bin' });
+      return;
+    }
     this.post({ kind: 'fetchSave', path: '/download?path=/logs/system.log', name: 'system.log' });
+  }
+
+  /** A photo saved to the phone's library (no page answer). */
+  savePhoto(): void {
+    this.post({
+      kind: 'save',
+      path: '/photo-albums/holiday/photos/beach/original',
+      name: 'beach',
+      ext: 'jpg',
+    });
   }
 
   /** The panel changes the password, as its settings page posts it. */
