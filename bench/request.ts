@@ -47,9 +47,12 @@ class OnPort implements HttpClient {
     this.to = `http://127.0.0.1:${port}/`;
     this.keepsTimeLimit = inner.keepsTimeLimit;
   }
-  request(r: HttpRequest): Promise<HttpResponse> {
+  async request(r: HttpRequest): Promise<HttpResponse> {
     if (!r.url.startsWith(this.from)) return this.inner.request(r);
-    return this.inner.request({ ...r, url: this.to + r.url.slice(this.from.length) });
+    const answer = await this.inner.request({ ...r, url: this.to + r.url.slice(this.from.length) });
+    // The answer names the address asked for, as on the phone: no redirect to another host.
+    const url = answer.url;
+    return url?.startsWith(this.to) ? { ...answer, url: this.from + url.slice(this.to.length) } : answer;
   }
 }
 
