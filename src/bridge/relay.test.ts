@@ -102,11 +102,21 @@ async function setUp(state: Partial<SimDevice['state']> = {}, saved?: Credential
   await w.clock.tick(2000);
   expect(main.getSnapshot().sessionMode).toBe('ready');
   main.attachPage(page);
-  const busy: number[] = [main.getSnapshot().relayBusy];
-  main.subscribe(() => {
-    const b = main.getSnapshot().relayBusy;
+  const busy: number[] = [main.relayBusy];
+  // The count is no snapshot field: it is read each time the relay moves it.
+  const record = () => {
+    const b = main.relayBusy;
     if (b !== busy[busy.length - 1]) busy.push(b);
-  });
+  };
+  const [raise, lower] = [main.raiseBusy.bind(main), main.lowerBusy.bind(main)];
+  main.raiseBusy = () => {
+    raise();
+    record();
+  };
+  main.lowerBusy = () => {
+    lower();
+    record();
+  };
   let nextId = 0;
   const from = d.requests.length;
   const notesFrom = w.notes().length;

@@ -451,7 +451,7 @@ describe('uploads in pieces', () => {
       expect(line).toMatch(/-> 502 \d+ms \w+ no route to the device$/);
     }
     expect(x.d.state.files['/y.bin']).toBeUndefined();
-    expect(x.main.getSnapshot().relayBusy).toBe(0);
+    expect(x.main.relayBusy).toBe(0);
     expect(await x.leftovers()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { toBase64 } from '../util/base64';
 import { utf8Encode } from '../util/utf8';
-import { redact } from './redact';
+import fc from 'fast-check';
+import { namedRules, namedRulesMayApply, redact } from './redact';
 
 const b64 = (text: string) => toBase64(utf8Encode(text));
 const b64url = (text: string) =>
@@ -230,5 +231,32 @@ describe('redact', () => {
     // At most the few characters where a form meets its neighbours stay.
     for (const piece of out.slice(19, -6).split(R)) expect(piece.length).toBeLessThanOrEqual(4);
     expect(out).toContain(R);
+  });
+});
+
+describe('the named rules', () => {
+  // A line without a separator, a scheme's name or a token's start skips them: they must not
+  // have changed it anyway. Words the rules look for are mixed in on purpose.
+  const plain = fc.constantFrom(
+    ...['password', 'psk', 'wifi_key', 'sid', 'pin', 'Cookie', 'Set-Cookie', 'Authorization'],
+    ...['x-api-key', 'Digest', 'nonce', 'response', 'http', '//', 'user', 'YWRtaW46YWRtaW4'],
+    ...['"', "'", '\\"', ' ', '\t', '\n', '&', '?', ';', ',', '(', '{', '[', '/', '-', '.'],
+    ...['a', 'Z', '0', '9', '+', '_', 'é', '\u2028'],
+  );
+  // What the rules need; a filter that forgot one lets such a line through, and the check fails.
+  const needed = fc.constantFrom(':', ': ', '=', '@', 'Basic ', 'bearer ', 'Token ', 'eyJ');
+  const piece = fc.oneof({ arbitrary: plain, weight: 20 }, { arbitrary: needed, weight: 1 });
+
+  it('leave a line with none of what they need as it is', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 20 }).map((p) => p.join('')),
+        (text) => {
+          fc.pre(!namedRulesMayApply(text));
+          expect(namedRules(text)).toBe(text);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

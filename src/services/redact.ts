@@ -187,6 +187,29 @@ function secretPatterns(secrets: readonly string[]): RegExp[] {
  * "user:pass") in their JSON-escaped, URL-encoded and base64 forms.
  */
 export function redact(text: string, secrets: readonly string[] = []): string {
+  // Most lines (a request's path and status) hold none of what the named rules look for; the
+  // base64 runs and the session's own secrets are looked for in every line.
+  let out = namedRulesMayApply(text) ? namedRules(text) : text;
+  out = out.replace(BASE64_RUN, (m, lead: string, run: string) =>
+    isBasicPair(run) ? `${lead}${REDACTED}` : m,
+  );
+  // Last, so that a pattern sees its whole value first.
+  for (const pattern of secretPatterns(secrets)) out = out.replace(pattern, REDACTED);
+  return out;
+}
+
+/**
+ * What each named rule needs in a text to match: a separator (":", "=", the "@" of an address)
+ * or a scheme's name, or a web token's start. A text with none of them passes them unchanged.
+ */
+const NAMED_RULES_NEED = /[:=@]|basic|bearer|token|negotiate|eyJ/i;
+
+export function namedRulesMayApply(text: string): boolean {
+  return NAMED_RULES_NEED.test(text);
+}
+
+/** Every rule but the base64 runs and the given secrets, in their order. */
+export function namedRules(text: string): string {
   let out = text.replace(
     COOKIE_HEADER,
     (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`,
@@ -220,11 +243,5 @@ export function redact(text: string, secrets: readonly string[] = []): string {
   out = out.replace(TIGHT_PAIR, (m, lead: string, name: string, sep: string, value: string) =>
     value === '' ? m : `${lead}${name}${sep}${REDACTED}`,
   );
-  out = out.replace(JWT, REDACTED);
-  out = out.replace(BASE64_RUN, (m, lead: string, run: string) =>
-    isBasicPair(run) ? `${lead}${REDACTED}` : m,
-  );
-  // Last, so that a pattern sees its whole value first.
-  for (const pattern of secretPatterns(secrets)) out = out.replace(pattern, REDACTED);
-  return out;
+  return out.replace(JWT, REDACTED);
 }

@@ -267,11 +267,11 @@ describe('the view store', () => {
     expect(main.getSnapshot().stripProgress).toBeNull();
     const shown = main.getSnapshot();
     const wokenThen = woken;
-    main.update({ statusStrip: 'Sending', inFlight: 0, shownRoute: { ...shown.shownRoute } });
+    main.update({ statusStrip: 'Sending', loading: false, shownRoute: { ...shown.shownRoute } });
     expect(main.getSnapshot()).toBe(shown);
     expect(woken).toBe(wokenThen);
-    main.update({ inFlight: 1 });
-    expect(main.getSnapshot().inFlight).toBe(1);
+    main.update({ loading: true });
+    expect(main.getSnapshot().loading).toBe(true);
     expect(woken).toBe(wokenThen + 1);
   });
 

@@ -250,6 +250,16 @@ export class Main implements SessionView {
     return this.parts.work.track(request);
   }
 
+  /** Device requests under `track` now; the snapshot's `loading` tells whether any are. */
+  get inFlight(): number {
+    return this.parts.work.inFlight;
+  }
+
+  /** Relayed requests that count as work; the snapshot's `working` follows them. */
+  get relayBusy(): number {
+    return this.parts.work.relayBusy;
+  }
+
   raiseBusy(): void {
     this.parts.work.raiseBusy();
   }

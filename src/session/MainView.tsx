@@ -120,7 +120,7 @@ export function MainView({ session }: MainViewProps) {
       >
         <StatusBar style="light" />
         <View style={styles.body} {...hide(offer !== null || upload !== null)}>
-          {ready ? <LoadingBar on={s.inFlight > 0} /> : null}
+          {ready ? <LoadingBar on={s.loading} /> : null}
           {ready && s.statusStrip !== '' ? (
             <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
           ) : null}

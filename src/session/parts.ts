@@ -82,12 +82,12 @@ export function buildSession(deps: SessionPartsDeps): BuiltSession {
   const diagNote = (text: string): void => {
     deps.diag.diagNote(text);
   };
-  const { store, commit } = createStore(clock, buildVersionLabel(platform));
+  const { store, commit, workCount } = createStore(clock, buildVersionLabel(platform));
   const read = store.getSnapshot;
   const credentials = new SessionCredentials(platform.secure);
   deps.diag.keepOut(credentials.secrets);
   const page = new PageChannel();
-  const work = new Work(read, commit);
+  const work = new Work(commit, workCount);
   const strip = new Strip(read, commit, i18n);
   const signIn = new SignIn(read, commit, credentials);
   const languageChanged = (): void => {

@@ -75,8 +75,8 @@ export interface SessionSnapshot {
   readonly stripProgress: Progress | null;
   /** Seconds left of the strip's transfer once its rate is steady, else null. */
   readonly stripLeft: number | null;
-  readonly inFlight: number;
-  readonly relayBusy: number;
+  /** Device requests are in flight: the loading bar runs. */
+  readonly loading: boolean;
   readonly working: boolean;
   readonly diagLines: readonly string[];
   readonly versionLabel: string;
@@ -122,6 +122,8 @@ export interface BuiltStore {
   store: SessionStore;
   /** Every field at once; for the session's builder only, which hands out narrow writers. */
   commit: (patch: SessionPatch) => void;
+  /** The relayed requests that count as work changed to this many; the working phrase follows. */
+  workCount: (busy: number) => void;
 }
 
 export function createStore(clock: Clock, versionLabel: string): BuiltStore {
@@ -160,8 +162,7 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     statusStrip: '',
     stripProgress: null,
     stripLeft: null,
-    inFlight: 0,
-    relayBusy: 0,
+    loading: false,
     working: false,
     diagLines: Object.freeze([]),
     versionLabel,
@@ -176,6 +177,8 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     uploadSent: null,
     uploadLeft: null,
   } satisfies SessionSnapshot);
+  // From here on every snapshot has the copy's shape.
+  s = Object.freeze(copyOf(s));
 
   function commit(given: SessionPatch): void {
     // A strip text set without its figures is no longer the transfer the figures belonged to.
@@ -186,26 +189,18 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     const prev = s;
     // Nothing the view draws moves: no new snapshot, nobody woken.
     if (!changes(prev, patch)) return;
-    const before = prev.relayBusy;
-    const next = { ...prev, ...patch };
+    const next = copyOf(prev);
+    for (const key in patch) {
+      const k = key as keyof SessionPatch;
+      (next as Record<string, unknown>)[k] = patch[k];
+    }
     if (patch.shownRoute) next.shownRoute = Object.freeze({ ...patch.shownRoute });
     if (next.uploadOverlay !== prev.uploadOverlay) {
       if (patch.uploadSent === undefined) next.uploadSent = null;
       if (patch.uploadHanded === undefined) next.uploadHanded = null;
     }
     timeLeft(prev, next);
-    // Whoever moves `relayBusy`, the working phrase follows it.
-    if (next.relayBusy > 0 && before <= 0) {
-      cancelWorkOff();
-      next.working = true;
-    }
     s = Object.freeze(next);
-    if (next.relayBusy <= 0 && before > 0 && workTimer === null && !stopped) {
-      workTimer = clock.setTimeout(() => {
-        workTimer = null;
-        commit({ working: false });
-      }, WORKING_OFF_MS);
-    }
     if (next.uploadOverlay !== prev.uploadOverlay) followUpload(next.uploadOverlay);
     // Set iteration skips a listener removed meanwhile: no copy of the set per change.
     for (const l of listeners) {
@@ -219,10 +214,7 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
   }
 
   /** The remaining-time estimates follow their transfers' figures. */
-  function timeLeft(
-    prev: SessionSnapshot,
-    next: { -readonly [K in keyof SessionSnapshot]: SessionSnapshot[K] },
-  ): void {
+  function timeLeft(prev: SessionSnapshot, next: Mutable<SessionSnapshot>): void {
     if (next.stripProgress !== prev.stripProgress) {
       next.stripLeft = follow(stripRate, next.stripProgress);
     }
@@ -262,6 +254,23 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
     }, UPLOAD_SECONDS_MS);
   }
 
+  /**
+   * Relayed requests that count as work, now `busy` of them: the working phrase shows at once
+   * when they begin and lingers a little after the last one ends. The count itself is no field
+   * of the snapshot: a request that changes nothing on screen makes no new one.
+   */
+  function workCount(busy: number): void {
+    if (busy > 0) {
+      cancelWorkOff();
+      commit({ working: true });
+    } else if (workTimer === null && !stopped && s.working) {
+      workTimer = clock.setTimeout(() => {
+        workTimer = null;
+        commit({ working: false });
+      }, WORKING_OFF_MS);
+    }
+  }
+
   function cancelWorkOff(): void {
     if (workTimer !== null) clock.clearTimeout(workTimer);
     workTimer = null;
@@ -298,7 +307,57 @@ export function createStore(clock: Clock, versionLabel: string): BuiltStore {
       uploadTimer = null;
     },
   };
-  return { store, commit };
+  return { store, commit, workCount };
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * A field-by-field copy: every snapshot has the one shape, and the copy costs a tenth of a
+ * spread of this many fields. The type makes it name every field.
+ */
+function copyOf(s: SessionSnapshot): Mutable<SessionSnapshot> {
+  return {
+    sessionMode: s.sessionMode,
+    detail: s.detail,
+    advice: s.advice,
+    retryIn: s.retryIn,
+    counting: s.counting,
+    linkUp: s.linkUp,
+    switching: s.switching,
+    parked: s.parked,
+    buildId: s.buildId,
+    panelFile: s.panelFile,
+    repairing: s.repairing,
+    html: s.html,
+    pageGeneration: s.pageGeneration,
+    allowNextLoad: s.allowNextLoad,
+    langGeneration: s.langGeneration,
+    user: s.user,
+    pass: s.pass,
+    shownView: s.shownView,
+    shownRoute: s.shownRoute,
+    device: s.device,
+    bleUp: s.bleUp,
+    tunnelWired: s.tunnelWired,
+    statusStrip: s.statusStrip,
+    stripProgress: s.stripProgress,
+    stripLeft: s.stripLeft,
+    loading: s.loading,
+    working: s.working,
+    diagLines: s.diagLines,
+    versionLabel: s.versionLabel,
+    apkOffer: s.apkOffer,
+    apkRequired: s.apkRequired,
+    apkProgress: s.apkProgress,
+    apkError: s.apkError,
+    apkLeft: s.apkLeft,
+    uploadOverlay: s.uploadOverlay,
+    uploadSeconds: s.uploadSeconds,
+    uploadHanded: s.uploadHanded,
+    uploadSent: s.uploadSent,
+    uploadLeft: s.uploadLeft,
+  };
 }
 
 /** True when `patch` would give a snapshot that differs from `prev` in any field. */

@@ -1,17 +1,31 @@
 // The work the screen tells of: device requests in flight (the loading bar) and relayed
-// requests that count as work (the working phrase, which the store lets linger).
+// requests that count as work (the working phrase, which the store lets linger). The counts are
+// kept here, not in the snapshot: only the bar's edges and the phrase's make a new one.
 
-import type { SessionSnapshot, StoreWriter } from './store';
+import type { StoreWriter } from './store';
 
 export class Work {
+  private flying = 0;
+  private busy = 0;
+
   constructor(
-    private readonly read: () => Pick<SessionSnapshot, 'inFlight' | 'relayBusy'>,
-    private readonly write: StoreWriter<'inFlight' | 'relayBusy'>,
+    private readonly write: StoreWriter<'loading'>,
+    private readonly workCount: (busy: number) => void,
   ) {}
+
+  /** Device requests under `track` now. */
+  get inFlight(): number {
+    return this.flying;
+  }
+
+  /** Relayed requests that count as work, begun and not ended. */
+  get relayBusy(): number {
+    return this.busy;
+  }
 
   /** Counts `request` in flight until it settles. */
   track<T>(request: Promise<T> | (() => Promise<T>)): Promise<T> {
-    this.write({ inFlight: this.read().inFlight + 1 });
+    if (++this.flying === 1) this.write({ loading: true });
     let started: Promise<T>;
     try {
       started = typeof request === 'function' ? request() : request;
@@ -33,16 +47,17 @@ export class Work {
   }
 
   private untrack(): void {
-    this.write({ inFlight: this.read().inFlight - 1 });
+    if (--this.flying === 0) this.write({ loading: false });
   }
 
   /** A relayed request that counts as work began. */
   raiseBusy(): void {
-    this.write({ relayBusy: this.read().relayBusy + 1 });
+    if (++this.busy === 1) this.workCount(this.busy);
   }
 
   /** ... and ended; the working phrase lingers a little after the last one. */
   lowerBusy(): void {
-    this.write({ relayBusy: Math.max(0, this.read().relayBusy - 1) });
+    if (this.busy === 0) return;
+    if (--this.busy === 0) this.workCount(0);
   }
 }

@@ -878,10 +878,14 @@ describe('what the footer and strip show', () => {
     expect(s().working).toBe(true);
     await w.clock.tick(200);
     expect(s().working).toBe(false);
-    // The relays may move the count through `update` alone; the phrase follows it the same way.
-    main.update({ relayBusy: 2 });
+    // Two at once: the phrase lingers after the last one only.
+    main.raiseBusy();
+    main.raiseBusy();
     expect(s().working).toBe(true);
-    main.update({ relayBusy: 0 });
+    main.lowerBusy();
+    await w.clock.tick(5000);
+    expect(s().working).toBe(true);
+    main.lowerBusy();
     await w.clock.tick(2400);
     expect(s().working).toBe(true);
     await w.clock.tick(200);
@@ -893,16 +897,20 @@ describe('what the footer and strip show', () => {
     const { main, s, snaps, w } = await ready();
     const before = s();
     expect(Object.isFrozen(before)).toBe(true);
-    let release: () => void = () => {};
-    const tracked = main.track(new Promise<void>((r) => (release = r)));
-    expect(s().inFlight).toBe(1);
-    expect(before.inFlight).toBe(0);
-    release();
-    await tracked;
-    expect(s().inFlight).toBe(0);
+    const release: Array<() => void> = [];
+    const tracked = [0, 1].map(() => main.track(new Promise<void>((r) => release.push(r))));
+    expect([main.inFlight, s().loading, before.loading]).toEqual([2, true, false]);
+    // A second request while one is in flight changes nothing on screen: no new snapshot.
+    const during = snaps.length;
+    release[0]!();
+    await tracked[0];
+    expect([main.inFlight, s().loading, snaps.length]).toEqual([1, true, during]);
+    release[1]!();
+    await tracked[1];
+    expect([main.inFlight, s().loading]).toEqual([0, false]);
     expect(new Set(snaps).size).toBe(snaps.length);
     await expect(main.track(Promise.reject(new Error('boom')))).rejects.toThrow('boom');
-    expect(s().inFlight).toBe(0);
+    expect([main.inFlight, s().loading]).toEqual([0, false]);
     void w;
     main.unmount();
   });
