@@ -4,7 +4,8 @@
 // straight through the Node HTTP client to the same door. The session is the real one (panel
 // loaded, diagnostics log writing its file on disk, the view's snapshot listener subscribed).
 // Requests go one after the other; the figure is the time per request. For information: the
-// same session with its files in memory, and the Link's request alone.
+// same session with its files in memory, the Link's request alone, and the app's own work in a
+// tight loop over a client that answers at once (no network, so no waiting and warm caches).
 //
 // The simulator answers in this process, so its work is in both sides, and so is the mapping of
 // the device's port 80 to the simulator's port. Garbage is collected before each batch of
@@ -34,6 +35,8 @@ const REQUESTS = 50;
 const ROUNDS = 201;
 const PATH = '/device-info';
 const LIMIT = 1.1;
+const TIGHT = 2000;
+const CPU_ROUNDS = 41;
 
 /** The device answers on port 80; on loopback its address goes to the simulator's port. */
 class OnPort implements HttpClient {
@@ -52,7 +55,32 @@ class OnPort implements HttpClient {
     const answer = await this.inner.request({ ...r, url: this.to + r.url.slice(this.from.length) });
     // The answer names the address asked for, as on the phone: no redirect to another host.
     const url = answer.url;
-    return url?.startsWith(this.to) ? { ...answer, url: this.from + url.slice(this.to.length) } : answer;
+    return url?.startsWith(this.to)
+      ? { ...answer, url: this.from + url.slice(this.to.length) }
+      : answer;
+  }
+}
+
+/** Goes to `inner` until told otherwise: the session starts on the door, then runs on another. */
+class Switchable implements HttpClient {
+  readonly keepsTimeLimit = true;
+  constructor(public inner: HttpClient) {}
+  request(r: HttpRequest): Promise<HttpResponse> {
+    return this.inner.request(r);
+  }
+}
+
+/** The device's answer at once, without a network: what is left is the app's own work. */
+class AtOnce implements HttpClient {
+  readonly keepsTimeLimit = true;
+  private readonly body = new TextEncoder().encode('{"device_id":"HV-bench","fw":"2.4.1"}');
+  async request(r: HttpRequest): Promise<HttpResponse> {
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: this.body,
+      url: r.url,
+    };
   }
 }
 
@@ -111,6 +139,11 @@ async function main(): Promise<void> {
   const http = new OnPort(client, server.port);
   const onDisk = await appSide(http, new NodeFileStore(join(root, 'disk')), join(root, 's1.json'));
   const inMemory = await appSide(http, new MemoryFiles(), join(root, 's2.json'));
+  // The same session once more, its device requests answered at once once it is ready.
+  const switchable = new Switchable(http);
+  const cpuOnly = await appSide(switchable, new MemoryFiles(), join(root, 's3.json'));
+  const atOnce = new AtOnce();
+  switchable.inner = atOnce;
   // Through the same port mapping as the app's requests, which the phone does not need.
   const direct = (): Promise<HttpResponse> =>
     http.request({
@@ -148,6 +181,29 @@ async function main(): Promise<void> {
   for (const side of Object.values(sides)) await side();
   const runs = await sideBySide(ROUNDS, sides);
 
+  // For information: the app's own work per request in a tight loop, no network at all.
+  const bareAtOnce = new Link(
+    { http: atOnce, clock: nodeClock(), files: new MemoryFiles() },
+    null,
+    () => ({}),
+    {
+      ip: '127.0.0.1',
+      id: 'HV-bench',
+    },
+  );
+  const tight = (one: () => Promise<unknown>) => async () => {
+    const began = performance.now();
+    for (let i = 0; i < TIGHT; i++) await one();
+    return ((performance.now() - began) * 1000) / TIGHT;
+  };
+  const cpu = {
+    app: tight(cpuOnly.ask),
+    link: tight(() => bareAtOnce.request('GET', PATH, {})),
+  };
+  for (const side of Object.values(cpu)) await side();
+  const cpuRuns = await sideBySide(CPU_ROUNDS, cpu);
+  cpuOnly.close();
+
   onDisk.close();
   inMemory.close();
   await server.close();
@@ -170,6 +226,11 @@ async function main(): Promise<void> {
   console.log(
     `  the Link's request alone (info)                ${us(link)}  ratio ${(link / base).toFixed(3)}`,
   );
+  const cpuApp = median(cpuRuns.app);
+  const cpuLink = median(cpuRuns.link);
+  console.log(`${TIGHT} requests answered at once, in a tight loop (info: the app's own work):`);
+  console.log(`  page message through the app                   ${us(cpuApp)} per request`);
+  console.log(`  the Link's request alone                       ${us(cpuLink)} per request`);
   goal('P4 app path per small request / Node HTTP client', app / base, LIMIT);
 }
 
