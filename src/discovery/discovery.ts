@@ -132,7 +132,7 @@ export async function sweep(
  * What the network search found. `known`: the host gave the remembered device's own id, so it
  * is ours and took the login (or wants none), not a host that only asked for one.
  */
-export interface NetworkFind {
+interface NetworkFind {
   hit: KnownDevice;
   known: boolean;
 }

@@ -70,8 +70,6 @@ export class Link {
   private readonly draining = new Set<TunnelLike>();
   private lastOkAt = 0;
   private downed = false;
-  /** Let go by the session: a look still running moves it nowhere. */
-  private closed = false;
   /** File uploads whose own report stands in for the tunnel's plain send progress. */
   private holds = 0;
   private otherTimer: Timer | null = null;
@@ -237,7 +235,6 @@ export class Link {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.stop();
     const t = this.unwire();
     const all = [...this.draining, ...(t ? [t] : [])];
@@ -387,7 +384,7 @@ export class Link {
    * only if it is the device this Link has heard of, when it has. False when nothing moved.
    */
   foundOnWifi(hit: KnownDevice): boolean {
-    if (this.downed || this.closed || this.wifiUp || this.wired === null) return false;
+    if (this.downed || this.wifiUp || this.wired === null) return false;
     if (!isDeviceId(hit.id) || !isHomeHost(hit.ip)) return false;
     if (this.id !== null && this.id !== hit.id) return false;
     this.ip = hit.ip;
@@ -399,9 +396,9 @@ export class Link {
   private async discoverOnce(): Promise<void> {
     const t = this.wired;
     if (!t) return;
-    // Moved to Wi-Fi meanwhile (the search's probe answered), let go or down: what this look
+    // Moved to Wi-Fi meanwhile (the search's probe answered), closed or down: what this look
     // still hears says nothing the Link should act on.
-    const overtaken = (): boolean => this.closed || this.downed || this.wifiUp || this.wired !== t;
+    const overtaken = (): boolean => this.downed || this.wifiUp || this.wired !== t;
     // The heartbeat does not ping past a busy tunnel: a device that left this on the air for the
     // tunnel's whole limit has stopped answering.
     const ask = (path: string): Promise<DeviceResponse> =>
