@@ -28,6 +28,9 @@
 //   over Wi-Fi); then the panel load ("/firmware/update_status", "/i18n/get", and with no copy
 //   kept "/" and "/i18n/translations");
 // - both routes: the search whose least time ends first picks the route, as connectAll does.
+//   Bluetooth first, the remembered address's probe answering during the Link's look moves it
+//   to Wi-Fi at once (the look's requests already on the air still go); otherwise the load
+//   starts on the tunnel while the look's probe runs, each GET by the route held when asked.
 // The simulated radio starts a write made within a millisecond of the previous write's end
 // from that exact end, so a start of short Bluetooth GETs can come in a little under it.
 
@@ -308,17 +311,54 @@ async function leastTime(
       wifi: gets([...search, ...load]),
     };
   }
-  // Bluetooth first: its Link looks for Wi-Fi and moves there. The network search's probe of
-  // the remembered address is still asked; its answer comes too late to count.
+  // Bluetooth first: its Link looks for Wi-Fi over the tunnel. A later start's probe of the
+  // remembered address is on its way meanwhile; its answer moves the Link to Wi-Fi at once and
+  // ends the look (what is already on the air still goes). Without it the look's own probe
+  // moves the Link, and the load starts on the tunnel meanwhile: each GET takes the route held
+  // when it is asked.
+  const rememberedAt = stage === 'first' ? Infinity : found;
+  let looked = linked;
+  const lookAsked: string[] = [];
+  for (const p of look) {
+    if (looked >= rememberedAt) break;
+    lookAsked.push(p);
+    looked += await bleGetMs(f, state, p, answerMs);
+  }
+  if (looked >= rememberedAt) {
+    return {
+      ms: rememberedAt + wifiLoad,
+      parts: [
+        `remembered address ${ms(rememberedAt)} (the link at ${ms(linked)}, its look cut short)`,
+        `${load.length} Wi-Fi GETs ${ms(wifiLoad)}`,
+      ],
+      ble: gets(lookAsked),
+      wifi: gets([...search, ...load]),
+    };
+  }
+  const wifiAt = looked + wifiGet;
+  let at = looked;
+  const onBle: string[] = [];
+  const onWifi: string[] = [];
+  for (const p of load) {
+    if (at >= wifiAt) {
+      onWifi.push(p);
+      at += wifiGet;
+    } else {
+      onBle.push(p);
+      at += await bleGetMs(f, state, p, answerMs);
+    }
+  }
+  const wifiLoadMs = onWifi.length * wifiGet;
   return {
-    ms: linked + lookMs + wifiGet + wifiLoad,
+    ms: at,
     parts: [
       `link ${ms(linked)}`,
-      `look for Wi-Fi ${ms(lookMs + wifiGet)}`,
-      `${load.length} Wi-Fi GETs ${ms(wifiLoad)}`,
+      `look for Wi-Fi ${ms(looked - linked)}`,
+      `${onBle.length} Bluetooth GETs while its probe runs ${ms(at - looked - wifiLoadMs)}`,
+      `${onWifi.length} Wi-Fi GETs ${ms(wifiLoadMs)}`,
     ],
-    ble: gets(look),
-    wifi: gets([...search, '/device-info', ...load]),
+    ble: gets([...lookAsked, ...onBle]),
+    wifi: gets([...search, '/device-info', ...onWifi]),
   };
 }
 

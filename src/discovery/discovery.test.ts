@@ -1,5 +1,5 @@
 import { outcome } from '../../test/support/outcome';
-import { makeWorld, SimDevice, type World } from '../../test/spine/world';
+import { heard, makeWorld, SimDevice, type World } from '../../test/spine/world';
 import { LOCKED } from '../link/Link';
 import type { SearchStatus } from '../types';
 import { utf8Encode } from '../util/utf8';
@@ -428,6 +428,92 @@ describe('connectAll', () => {
       { ble: 'searching', net: 'failed' },
     ]);
     expect(reports[0]).not.toBe(reports[1]);
+  });
+
+  describe('the remembered address answering while the Bluetooth link looks', () => {
+    // The radio links at 5 ms and its link's look asks over it, 80 ms a request: the device's id
+    // is heard at 85 ms, its "/wifi" at 165 ms. The address's probe answers meanwhile.
+    it.each<[string, (w: World) => { onRadio: SimDevice; there: SimDevice }]>([
+      [
+        'as another halvane',
+        (w) => ({ onRadio: offWifi(w, 'HV-1'), there: device(w, '192.168.1.50', { id: 'HV-2' }) }),
+      ],
+      [
+        'as a host that refuses our login',
+        (w) => {
+          const there = device(w, '192.168.1.50', { id: 'HV-2' });
+          there.state.requireLogin = true;
+          there.state.pass = 'not-ours';
+          return { onRadio: offWifi(w, 'HV-1'), there };
+        },
+      ],
+      [
+        'as the remembered device, after the radio’s device gave another id',
+        (w) => {
+          const there = device(w, '192.168.1.50', { id: 'HV-1' });
+          there.faults.slowMs = 100;
+          return { onRadio: offWifi(w, 'HV-9'), there };
+        },
+      ],
+    ])('%s: the link stays on the radio', async (_name, place) => {
+      const w = makeWorld();
+      w.remember('192.168.1.50', 'HV-1');
+      const { onRadio, there } = place(w);
+      w.plans[0] = { result: 'ok', afterMs: 5, device: onRadio };
+      const newTunnel = () => {
+        const t = w.newTunnel();
+        t.latencyMs = 80;
+        return t;
+      };
+      const result = outcome(
+        connectAll(
+          { ...deps(w), newTunnel },
+          () => LOGIN,
+          () => {},
+        ),
+      );
+      await w.clock.tick(5000);
+      const link = result.value && 'link' in result.value ? result.value.link : null;
+      expect(link?.route).toBe('ble');
+      expect(link?.tunnel).toBe(w.tunnels[0]);
+      expect(link?.deviceId).toBe(onRadio.state.deviceId);
+      expect(w.tunnels[0]?.disconnected).toBe(false);
+      expect(heard(there).every((h) => h === 'wifi GET /device-info')).toBe(true);
+      expect(heard(onRadio)).toEqual(['ble GET /device-info', 'ble GET /wifi']);
+    });
+
+    function offWifi(w: World, id: string): SimDevice {
+      return new SimDevice({ deviceId: id, wifi: { connected: false, ip: '', ssid: '' } }, w.clock);
+    }
+  });
+
+  it('a link handed over while its look’s probe runs, then closed: the answer moves it nowhere', async () => {
+    const w = makeWorld();
+    const d = device(w, '192.168.1.50', { id: 'HV-1' });
+    d.state.wifi = { connected: true, ip: '192.168.1.50', ssid: 'home' };
+    d.faults.slowMs = 100;
+    w.plans[0] = { result: 'ok', afterMs: 100, device: d };
+    const result = outcome(
+      connectAll(
+        deps(w),
+        () => ({}),
+        () => {},
+      ),
+    );
+    // Linked at 100 ms, "/device-info" and "/wifi" asked by 180 ms; the probe answers at 290 ms.
+    await w.clock.tick(200);
+    const link = result.value && 'link' in result.value ? result.value.link : null;
+    expect(link?.route).toBe('ble');
+    const told: string[] = [];
+    link?.on('route', (route) => told.push(route));
+    link?.on('note', (text) => told.push(text));
+    await link?.close();
+    await w.clock.tick(5000);
+    expect(heard(d)).toEqual(['ble GET /device-info', 'ble GET /wifi', 'wifi GET /device-info']);
+    expect(link?.route).toBe('ble');
+    expect(told).toEqual(['ble']);
+    expect(w.tunnels[0]?.disconnected).toBe(true);
+    expect(w.clock.countTimers()).toBe(0);
   });
 
   it('every report is a fresh copy that later reports do not change', async () => {

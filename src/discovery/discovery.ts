@@ -128,12 +128,30 @@ export async function sweep(
   return stop.stopped ? null : fallback;
 }
 
+/**
+ * What the network search found. `known`: the host gave the remembered device's own id, so it
+ * is ours and took the login (or wants none), not a host that only asked for one.
+ */
+interface NetworkFind {
+  hit: KnownDevice;
+  known: boolean;
+}
+
 export async function findOnNetwork(
   deps: Pick<DiscoveryDeps, 'http' | 'clock' | 'files' | 'network' | 'note'>,
   headers: Record<string, string>,
   onSweep: (text: string) => void,
   stop: StopFlag,
 ): Promise<KnownDevice | null> {
+  return (await searchNetwork(deps, headers, onSweep, stop))?.hit ?? null;
+}
+
+async function searchNetwork(
+  deps: Pick<DiscoveryDeps, 'http' | 'clock' | 'files' | 'network' | 'note'>,
+  headers: Record<string, string>,
+  onSweep: (text: string) => void,
+  stop: StopFlag,
+): Promise<NetworkFind | null> {
   const known = await readKnown(deps.files);
   const phone = await phoneIp(deps.network);
   // A phone outside every home network (mobile data, the carrier's shared range, a public
@@ -148,10 +166,11 @@ export async function findOnNetwork(
     }
     if (!known) return null;
     const id = await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id);
-    return id === known.id ? known : null;
+    return id === known.id ? { hit: known, known: true } : null;
   }
-  if (known && (await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers)) !== null) {
-    return known;
+  if (known) {
+    const id = await deviceAt(deps, known.ip, KNOWN_PROBE_MS, known.id, headers);
+    if (id !== null) return { hit: known, known: id === known.id };
   }
   const addresses = [phone, known?.ip ?? null].filter((a): a is string => a !== null);
   const swept = new Set<string>();
@@ -168,7 +187,7 @@ export async function findOnNetwork(
       stop,
       known?.ip ?? null,
     );
-    if (hit) return hit;
+    if (hit) return { hit, known: known !== null && hit.id === known.id };
   }
   return null;
 }
@@ -191,7 +210,7 @@ export async function connectAll(
   const stop: StopFlag = { stopped: false };
   const headers = authHeaders();
   const ble = searchBle(deps.newTunnel);
-  const net = findOnNetwork(
+  const net = searchNetwork(
     deps,
     headers,
     (text) => {
@@ -207,7 +226,17 @@ export async function connectAll(
     status.ble = 'connected';
     report();
     const link = new Link(deps, ble.tunnel, authHeaders, null);
-    await link.discover().catch(() => {});
+    // The remembered address's probe may still be on its way. The device answering there as
+    // itself moves the Link to Wi-Fi at once, without a look over Bluetooth and a second probe.
+    // Heard only while this search runs: a later answer is no longer this search's to give.
+    let racing = true;
+    const moved = new Promise<void>((resolve) => {
+      void net.then((find) => {
+        if (racing && find?.known === true && link.foundOnWifi(find.hit)) resolve();
+      });
+    });
+    await Promise.race([link.look(), moved]);
+    racing = false;
     return { link };
   };
   const viaWifi = (hit: KnownDevice): ConnectResult => {
@@ -217,16 +246,16 @@ export async function connectAll(
 
   const first = await Promise.race([
     ble.done.then((r) => ({ from: 'ble' as const, r })),
-    net.then((hit) => ({ from: 'net' as const, hit })),
+    net.then((find) => ({ from: 'net' as const, find })),
   ]);
   if (first.from === 'ble') {
     if (first.r === 'ok') return viaBle();
     status.ble = 'failed';
     report();
-    const hit = await net;
-    return hit ? viaWifi(hit) : { offline: first.r };
+    const find = await net;
+    return find ? viaWifi(find.hit) : { offline: first.r };
   }
-  if (first.hit) return viaWifi(first.hit);
+  if (first.find) return viaWifi(first.find.hit);
   status.net = 'failed';
   delete status.sweep;
   report();

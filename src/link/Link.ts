@@ -59,6 +59,8 @@ export class Link {
   private probing: Promise<void> | null = null;
   /** Asked for while one ran: the login may have changed since it asked, so it runs once more. */
   private probeAgain = false;
+  /** The search waiting for the running look to have nothing left to ask over Bluetooth. */
+  private onAsked: (() => void) | null = null;
   private beating = false;
   /** Failed requests in a row. */
   private failCount = 0;
@@ -359,9 +361,44 @@ export class Link {
     return this.probing;
   }
 
+  /**
+   * The look for Wi-Fi of a Link just found over Bluetooth, for the search: it resolves once
+   * nothing is left to ask through the tunnel. The probe of the address the device gave goes on
+   * and moves the Link when it answers, so the panel load can start on the tunnel meanwhile.
+   */
+  look(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        if (this.onAsked === done) this.onAsked = null;
+        resolve();
+      };
+      this.onAsked = done;
+      this.discover().then(done, done);
+    });
+  }
+
+  /**
+   * The search's probe of the remembered address answered while this Link looked for Wi-Fi over
+   * Bluetooth: the Link moves there at once, as its own look would. The caller vouches that the
+   * host gave the remembered device's id; it counts only for one host of a home network, and
+   * only if it is the device this Link has heard of, when it has. False when nothing moved.
+   */
+  foundOnWifi(hit: KnownDevice): boolean {
+    if (this.downed || this.wifiUp || this.wired === null) return false;
+    if (!isDeviceId(hit.id) || !isHomeHost(hit.ip)) return false;
+    if (this.id !== null && this.id !== hit.id) return false;
+    this.ip = hit.ip;
+    this.id = hit.id;
+    this.setWifi(true);
+    return true;
+  }
+
   private async discoverOnce(): Promise<void> {
     const t = this.wired;
     if (!t) return;
+    // Moved to Wi-Fi meanwhile (the search's probe answered), closed or down: what this look
+    // still hears says nothing the Link should act on.
+    const overtaken = (): boolean => this.downed || this.wifiUp || this.wired !== t;
     // The heartbeat does not ping past a busy tunnel: a device that left this on the air for the
     // tunnel's whole limit has stopped answering.
     const ask = (path: string): Promise<DeviceResponse> =>
@@ -374,12 +411,14 @@ export class Link {
     try {
       if (this.id === null) {
         const r = await ask('/device-info');
+        if (overtaken()) return;
         if (r.status === 200) {
           const j = jsonOrFail(r.body, '/device-info');
           if (isObject(j) && isDeviceId(j.device_id)) this.id = j.device_id;
         }
       }
       const w = await ask('/wifi');
+      if (overtaken()) return;
       if (w.status === 200) {
         const j = jsonOrFail(w.body, '/wifi');
         // Only one host of a home network counts: whatever the device says, the login must
@@ -390,10 +429,11 @@ export class Link {
         this.setWifi(false);
         return;
       }
+      this.onAsked?.();
       const answer = await deviceAt(this.env, this.ip, PROBE_MS, this.id, this.auth());
-      const found = answer !== null;
-      if (found) await saveKnown(this.env.files, { ip: this.ip, id: this.id });
-      this.setWifi(found);
+      if (overtaken() || answer === null) return;
+      await saveKnown(this.env.files, { ip: this.ip, id: this.id });
+      if (!overtaken()) this.setWifi(true);
     } finally {
       // A new address while the route stays as it was.
       this.tellRoute();

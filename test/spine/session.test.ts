@@ -305,17 +305,22 @@ describe('losing the link', () => {
     const { main, s } = started(w);
     await w.clock.tick(3000);
     expect(s().sessionMode).toBe('ready');
-    // Nothing remembered: Bluetooth found the device, whose first discover moved the new link
-    // to Wi-Fi and let the radio go before the session took it.
+    // Nothing remembered: Bluetooth found the device, and the session took the link once its
+    // look had asked the radio for the address. The load went on over the radio, quicker here
+    // than the look's probe; the probe's answer moved the link to Wi-Fi and let the radio go.
     expect(s().shownRoute).toEqual({ route: 'wifi', address: IP });
-    expect(w.notes()).toContain(`connected: wi-fi only \u00b7 wi-fi ${IP}`);
+    expect(w.notes().slice(-3)).toEqual([
+      'connected: bluetooth',
+      `wi-fi ${IP}`,
+      'bluetooth released: on wi-fi',
+    ]);
     expect(radio.connected).toBe(false);
     expect(paths(d)).toEqual([
       'ble GET /device-info',
       'ble GET /wifi',
+      'ble GET /firmware/update_status',
+      'ble GET /',
       'wifi GET /device-info',
-      'wifi GET /firmware/update_status',
-      'wifi GET /',
     ]);
     const generation = s().pageGeneration;
 
