@@ -10,7 +10,8 @@ import { Button } from '../screens/Frame';
 import { ROUND_BUTTON, TOUCH } from '../screens/Gear';
 import { COLORS } from '../screens/theme';
 import type { MessageKey } from '../services/i18n';
-import type { DeviceFacts, ShownRoute } from './Main';
+import type { DeviceFacts, SessionSnapshot, ShownRoute } from './Main';
+import { useSessionSlice, type SnapshotSource } from './useSession';
 
 /** One licence text and the packages it covers. */
 interface LicenceGroup {
@@ -27,7 +28,8 @@ export interface SettingsViewProps {
   status: string | null;
   version: string;
   licences: readonly LicenceGroup[];
-  diagLines: readonly string[];
+  /** Where this session's log lines are read: they are drawn again with each new one, alone. */
+  log: SnapshotSource;
   previousLines: readonly string[];
   /** Back to the panel or the status screen. */
   onBack: () => void;
@@ -114,7 +116,7 @@ export function SettingsView(props: SettingsViewProps) {
           <Button label={t('shareDiagnostics')} onPress={props.onShare} />
           <Text style={styles.hint}>{t('shareDiagnosticsHint')}</Text>
         </View>
-        <LogLines lines={props.diagLines.length > 0 ? props.diagLines : ['\u2014']} />
+        <SessionLog source={props.log} />
         {props.previousLines.length > 0 ? (
           <>
             <Heading text={t('previousSession')} />
@@ -223,6 +225,15 @@ function Question({
       </View>
     </View>
   );
+}
+
+const linesOf = (s: SessionSnapshot) => s.diagLines;
+const NO_LINES = ['\u2014'];
+
+/** This session's log: a new line draws the log again, not the page around it. */
+function SessionLog({ source }: { source: SnapshotSource }) {
+  const lines = useSessionSlice(source, linesOf);
+  return <LogLines lines={lines.length > 0 ? lines : NO_LINES} />;
 }
 
 function LogLines({ lines }: { lines: readonly string[] }) {
