@@ -1,6 +1,7 @@
-// The session screen: draws `Main`'s snapshot, each part from its own slice of it. The panel page while the session is ready,
-// the status screen whenever it is not, the settings view on request; the web view lives on
-// behind the other screens once there is a page. The app update and a large upload cover it all.
+// The session screen: draws `Main`'s snapshot, each part from its own slice of it. The panel
+// page while the session is ready, the status screen whenever it is not, the settings view on
+// request; the web view lives on behind the other screens once there is a page. The app update
+// and a large upload cover it all.
 
 import { StatusBar } from 'expo-status-bar';
 import { memo, useCallback, useEffect, useMemo } from 'react';
@@ -198,9 +199,14 @@ const statusMode = (s: SessionSnapshot) =>
 
 const busyOf = (s: SessionSnapshot) => s.inFlight > 0;
 
-/** Drawn when the count of requests in flight leaves 0 or comes back to it, not per request. */
+/**
+ * Drawn when the count of requests in flight leaves 0 or comes back to it, not per request.
+ * Requests one after another take it to 0 and back before React draws: then this runs again
+ * for nothing, and hands back the element it made before, so that nothing below it draws.
+ */
 const SessionLoadingBar = memo(function SessionLoadingBar({ source }: { source: SnapshotSource }) {
-  return <LoadingBar on={useSessionSlice(source, busyOf)} />;
+  const on = useSessionSlice(source, busyOf);
+  return useMemo(() => <LoadingBar on={on} />, [on]);
 });
 
 const stripOf = (s: SessionSnapshot) => ({

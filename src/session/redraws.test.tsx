@@ -8,7 +8,9 @@ import { PANEL_ORIGIN } from '../types';
 import { utf8Encode } from '../util/utf8';
 import type { DeviceResponse } from '../types';
 import { MainView } from './MainView';
+import { DIAG_LIMIT } from '../services/diag';
 import { counted, drawsOf, resetDraws } from '../../test/support/draws';
+import { textsShown } from '../../test/support/screens';
 import { fakeLink, page, showPanel, testSession } from '../../test/support/sessionViews';
 
 jest.mock('react-native-webview', () =>
@@ -136,5 +138,32 @@ describe('a relayed request draws the loading bar alone', () => {
     const settings = within(screen.getByTestId('settings'));
     expect(settings.getByText(/GET \/poll\/1 -> 200 \d+ms wifi$/)).toBeTruthy();
     expect(renders('SettingsView') + renders('MainView') + renders('PanelWebView')).toBe(0);
+  });
+
+  it('the log shows every line in order while lines come in and the oldest go', async () => {
+    const t = panel();
+    await act(async () => t.main.openSettings());
+    const logShown = () => textsShown().filter((text) => /^\d\d:\d\d:\d\d /.test(text));
+    // Past the log's limit, with lines alike (the same request within a second) among them.
+    for (let i = 0; i < DIAG_LIMIT + 20; i++) {
+      const one = await t.ask(`/poll/${i % 3}`);
+      await t.answer(one);
+      if (i % 7 === 0) await act(async () => t.clock.tick(1000));
+    }
+    const lines = t.main.getSnapshot().diagLines;
+    expect(lines).toHaveLength(DIAG_LIMIT);
+    expect(logShown()).toEqual(lines);
+    // Two lines at once, then one.
+    await act(async () => {
+      t.main.diagNote('a');
+      t.main.diagNote('b');
+    });
+    await act(async () => t.main.diagNote('a'));
+    expect(logShown()).toEqual(t.main.getSnapshot().diagLines);
+    expect(
+      logShown()
+        .slice(0, 3)
+        .map((line) => line.slice(9)),
+    ).toEqual(['a', 'b', 'a']);
   });
 });

@@ -26,12 +26,12 @@ export function useSessionSlice<T>(
   );
 }
 
-/** Same keys, each value the same by identity: for selectors that build an object. */
+/**
+ * Each field the same by identity: for a selector that builds an object, whose objects all have
+ * the same fields. Runs on every change of the snapshot, so it allocates nothing.
+ */
 export function sameFields<T extends object>(a: T, b: T): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as Array<keyof T>;
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) {
+  for (const k in a) {
     if (!Object.is(a[k], b[k])) return false;
   }
   return true;

@@ -1,9 +1,10 @@
 // Counts how often chosen view components draw. A counted component draws the real one inside
 // a React Profiler: `renders` counts the real function's own draws, `commits` every commit its
 // subtree took part in (its children's own updates too). Used through `jest.mock`, so the
-// views import the counted components in place of their own.
+// views import the counted components in place of their own. A benchmark that times the views
+// mounts them without the Profilers, whose timers cost what the phone does not pay.
 
-import { createElement, Profiler, type ReactNode } from 'react';
+import { createElement, Profiler, useRef, type ReactNode } from 'react';
 
 export interface Draws {
   renders: number;
@@ -29,6 +30,9 @@ export function resetDraws(): void {
   }
 }
 
+/** Counted components mounted from now on draw inside a Profiler; their own draws count anyway. */
+export const profiling = { on: true };
+
 /** `real`, counted under `name`. */
 export function counted<P extends object>(name: string, real: (props: P) => ReactNode) {
   const tally = drawsOf(name);
@@ -41,7 +45,10 @@ export function counted<P extends object>(name: string, real: (props: P) => Reac
   }
   Own.displayName = name;
   return function Counted(props: P) {
-    return createElement(Profiler, { id: name, onRender }, createElement(Own, props));
+    // Decided once per instance: the tree under it keeps its shape.
+    const profiled = useRef(profiling.on).current;
+    const own = createElement(Own, props);
+    return profiled ? createElement(Profiler, { id: name, onRender }, own) : own;
   };
 }
 
