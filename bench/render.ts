@@ -4,7 +4,12 @@
 // them, the real session screen mounted in the jest renderer over one of two such sessions.
 // React's Profiler and a count of each component's own draws over 1000 requests one after the
 // other; then the time per request with the screen mounted against the session without one,
-// batch by batch, sides alternated and garbage collected before each batch; medians.
+// batch by batch, sides alternated and garbage collected before each batch; medians. The timed
+// screen is mounted without the Profilers, whose timers are no cost of the phone's.
+//
+// Requests one after another take the count in flight to 0 and straight back to 1 before React
+// draws, so the loading bar stays on and draws next to never here; the view test
+// (src/session/redraws.test.tsx) shows it drawing exactly where the count leaves 0 and gets back.
 //
 //   node --expose-gc --import tsx bench/render.ts
 

@@ -1,6 +1,7 @@
 // The measuring half of bench/render.ts, run by it under jest-expo (the views are React Native
-// components: they draw in the jest renderer, as in the view tests). Not a test: `npx jest`
-// does not match this file. It writes its figures to the file named by RENDER_BENCH_OUT.
+// components: they draw in the jest renderer with React's development build, as in the view
+// tests). Not a test: `npx jest` does not match this file. It writes its figures to the file
+// named by RENDER_BENCH_OUT.
 //
 // Two sessions as bench/request.ts composes them (the real session, the request relay, the
 // Link to the simulator's node:http door on loopback, the diagnostics log writing its file on
@@ -230,6 +231,8 @@ it('measures', async () => {
     await run(200, mounted);
     await run(200, bare);
     await until(() => !mounted.session.getSnapshot().working, WORKING_OFF_WAIT_MS, 'working off');
+    // React draws it after the poll saw it: not within the count.
+    await new Promise((done) => setTimeout(done, 50));
 
     const panel = await countDraws(mounted);
     if (mounted.session.getSnapshot().working) throw new Error('the working phrase came back');
