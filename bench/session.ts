@@ -4,7 +4,7 @@
 import { Link } from '../src/link/Link';
 import { FileSecureStore, NodeAppState } from '../src/platform/node';
 import type { Clock, FileStore, HttpClient } from '../src/platform/ports';
-import { startDiagLog } from '../src/services/diag';
+import { startDiagLog, type DiagLog } from '../src/services/diag';
 import { startLocalization, type Localization } from '../src/services/i18n';
 import { Main } from '../src/session/Main';
 import { panelLoader } from '../src/session/panel';
@@ -14,7 +14,7 @@ export function benchSession(
   http: HttpClient,
   files: FileStore,
   secureFile: string,
-): { session: Main; i18n: Localization } {
+): { session: Main; i18n: Localization; diag: DiagLog } {
   const diag = startDiagLog({ files, clock });
   const i18n = startLocalization({ files });
   const session = new Main({
@@ -32,7 +32,7 @@ export function benchSession(
       link: new Link({ http, clock, files }, null, auth, { ip: '127.0.0.1', id: 'HV-bench' }),
     }),
   });
-  return { session, i18n };
+  return { session, i18n, diag };
 }
 
 /** Polls `check` on the wall clock until it holds; fails after `ms` naming `what`. */

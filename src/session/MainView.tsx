@@ -1,9 +1,10 @@
-// The session screen: draws `Main`'s snapshot. The panel page while the session is ready,
-// the status screen whenever it is not, the settings view on request; the web view lives on
-// behind the other screens once there is a page. The app update and a large upload cover it all.
+// The session screen: draws `Main`'s snapshot, each part from its own slice of it. The panel
+// page while the session is ready, the status screen whenever it is not, the settings view on
+// request; the web view lives on behind the other screens once there is a page. The app update
+// and a large upload cover it all.
 
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -11,6 +12,7 @@ import {
   ConnectScreen,
   TextsProvider,
   UploadScreen,
+  useTexts,
   type ScreenTexts,
 } from '../screens';
 import { COLORS } from '../screens/theme';
@@ -18,10 +20,11 @@ import { backStep } from './back';
 import type { AppSession } from './compose';
 import { Footer, LoadingBar, StatusStrip } from './Footer';
 import { navigationHost } from './navigation';
-import { RETRY_TOTAL, type SessionView } from './Main';
+import { RETRY_TOTAL, type SessionSnapshot, type SessionView } from './Main';
 import { LICENCES } from './licences.generated';
 import { PanelWebView, type PageHistory, type PanelWebViewProps } from './PanelWebView';
-import { SettingsView } from './SettingsView';
+import { SettingsView, type SettingsViewProps } from './SettingsView';
+import { sameFields, useSessionSlice, type SnapshotSource } from './useSession';
 import { STATUS_TITLES } from '../screens/ConnectScreen';
 
 export interface MainViewProps {
@@ -40,7 +43,7 @@ export interface MainViewProps {
 
 export function MainView({ session }: MainViewProps) {
   const { main, relay, transfers, i18n, diag } = session;
-  const s = useSyncExternalStore(main.subscribe, main.getSnapshot);
+  const s = useSessionSlice(main, layoutOf, sameFields);
   const insets = useSafeAreaInsets();
 
   // A new value after every language change, so every text below is drawn again.
@@ -99,10 +102,7 @@ export function MainView({ session }: MainViewProps) {
     return () => sub.remove();
   }, [main, history]);
 
-  const ready = s.sessionMode === 'ready' && s.linkUp;
-  const offer = s.apkOffer;
-  const upload = s.uploadOverlay;
-  const mode = s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode;
+  const { ready, offer, upload } = s;
   const settings = s.shownView === 'settings';
   // An overlay is modal: what lies behind it is hidden from a screen reader.
   // (`aria-hidden` is what react-native-web, drawing the desk's window, reads of it.)
@@ -119,11 +119,9 @@ export function MainView({ session }: MainViewProps) {
         style={[styles.root, { paddingTop: insets.top, paddingBottom: ready ? 0 : insets.bottom }]}
       >
         <StatusBar style="light" />
-        <View style={styles.body} {...hide(offer !== null || upload !== null)}>
-          {ready ? <LoadingBar on={s.loading} /> : null}
-          {ready && s.statusStrip !== '' ? (
-            <StatusStrip text={s.statusStrip} progress={s.stripProgress} left={s.stripLeft} />
-          ) : null}
+        <View style={styles.body} {...hide(offer || upload)}>
+          {ready ? <SessionLoadingBar source={main} /> : null}
+          {ready ? <SessionStrip source={main} /> : null}
           <View style={styles.body}>
             {s.html !== '' ? (
               <PanelWebView
@@ -137,14 +135,8 @@ export function MainView({ session }: MainViewProps) {
             ) : null}
             {settings ? (
               <View style={StyleSheet.absoluteFill}>
-                <SettingsView
-                  device={s.device}
-                  shownRoute={s.shownRoute}
-                  tunnelWired={s.tunnelWired}
-                  status={ready ? null : texts.t(STATUS_TITLES.get(mode) ?? 'panelBroken')}
-                  version={s.versionLabel}
-                  licences={LICENCES}
-                  diagLines={s.diagLines}
+                <SessionSettings
+                  source={main}
                   previousLines={diag.diagPrevious()}
                   onBack={closeSettings}
                   onShare={shareDiagnostics}
@@ -155,79 +147,245 @@ export function MainView({ session }: MainViewProps) {
             ) : null}
             {!ready && !settings ? (
               <View style={StyleSheet.absoluteFill}>
-                <ConnectScreen
-                  mode={mode}
-                  detail={s.detail}
-                  advice={s.advice}
-                  retryIn={s.retryIn}
-                  retryTotal={RETRY_TOTAL}
-                  onRetry={main.onRetry}
-                  user={s.user}
-                  pass={s.pass}
-                  setUser={(user) => main.setUser(user)}
-                  setPass={(pass) => main.setPass(pass)}
-                  onSubmit={() => void main.submitPassword()}
-                  version={s.versionLabel}
-                  onSettings={openSettings}
-                  onShare={shareDiagnostics}
-                />
+                <SessionConnect main={main} onSettings={openSettings} onShare={shareDiagnostics} />
               </View>
             ) : null}
           </View>
-          {ready ? (
-            <Footer
-              working={s.working}
-              wifi={s.shownRoute.route === 'wifi'}
-              ble={s.bleUp}
-              onLongPress={toggleView}
-              onSettings={toggleView}
-              version={s.versionLabel}
-            />
-          ) : null}
+          {ready ? <SessionFooter source={main} onToggle={toggleView} /> : null}
         </View>
         {offer ? (
           <View
             testID="appUpdate"
             style={styles.overlay}
-            accessibilityViewIsModal={upload === null}
-            aria-modal={upload === null}
-            {...hide(upload !== null)}
+            accessibilityViewIsModal={!upload}
+            aria-modal={!upload}
+            {...hide(upload)}
           >
-            <AppUpdateScreen
-              versionName={offer.versionName}
-              versionCode={offer.versionCode}
-              notes={offer.notes}
-              size={offer.size}
-              required={s.apkRequired}
-              got={s.apkProgress}
-              error={s.apkError}
-              left={s.apkLeft}
-              onUpdate={main.onUpdate}
-              onLater={main.onLater}
-              onCancel={main.onCancel}
-              version={s.versionLabel}
-            />
+            <SessionAppUpdate main={main} />
           </View>
         ) : null}
         {upload ? (
           <View testID="upload" style={styles.overlay} accessibilityViewIsModal aria-modal>
-            <UploadScreen
-              name={upload.name}
-              size={upload.size}
-              seconds={s.uploadSeconds}
-              handed={s.uploadHanded}
-              sent={s.uploadSent}
-              left={s.uploadLeft}
-              keptAwake={session.keepsAwake}
-              onCancel={cancelUpload}
-              version={s.versionLabel}
-            />
+            <SessionUpload source={main} keptAwake={session.keepsAwake} onCancel={cancelUpload} />
           </View>
         ) : null}
       </View>
     </TextsProvider>
   );
 }
+
+// -- the parts, each drawn from its own slice ---------------------------------------------------
+// The screen itself draws only which parts show; each part reads what it draws, so that a
+// snapshot that moves only the loading bar or the log draws nothing else. Their props are
+// stable, so a redraw of the screen (a language change) passes them by; what they translate
+// they read from the texts, which do change.
+
+/** Which parts show, and the page. */
+function layoutOf(s: SessionSnapshot) {
+  return {
+    ready: s.sessionMode === 'ready' && s.linkUp,
+    shownView: s.shownView,
+    html: s.html,
+    pageGeneration: s.pageGeneration,
+    offer: s.apkOffer !== null,
+    upload: s.uploadOverlay !== null,
+    langGeneration: s.langGeneration,
+  };
+}
+
+/** While the session is ready but the link is not up, the status screen says it reconnects. */
+const statusMode = (s: SessionSnapshot) =>
+  s.sessionMode === 'ready' ? 'reconnecting' : s.sessionMode;
+
+const busyOf = (s: SessionSnapshot) => s.loading;
+
+/**
+ * Drawn when requests in flight begin or all end, not per request. Requests one after another
+ * turn it off and on again before React draws: then this runs again for nothing, and hands back
+ * the element it made before, so that nothing below it draws.
+ */
+const SessionLoadingBar = memo(function SessionLoadingBar({ source }: { source: SnapshotSource }) {
+  const on = useSessionSlice(source, busyOf);
+  return useMemo(() => <LoadingBar on={on} />, [on]);
+});
+
+const stripOf = (s: SessionSnapshot) => ({
+  text: s.statusStrip,
+  progress: s.stripProgress,
+  left: s.stripLeft,
+});
+
+const SessionStrip = memo(function SessionStrip({ source }: { source: SnapshotSource }) {
+  const strip = useSessionSlice(source, stripOf, sameFields);
+  return strip.text !== '' ? (
+    <StatusStrip text={strip.text} progress={strip.progress} left={strip.left} />
+  ) : null;
+});
+
+const footerOf = (s: SessionSnapshot) => ({
+  working: s.working,
+  wifi: s.shownRoute.route === 'wifi',
+  ble: s.bleUp,
+  version: s.versionLabel,
+});
+
+const SessionFooter = memo(function SessionFooter({
+  source,
+  onToggle,
+}: {
+  source: SnapshotSource;
+  onToggle: () => void;
+}) {
+  const f = useSessionSlice(source, footerOf, sameFields);
+  return (
+    <Footer
+      working={f.working}
+      wifi={f.wifi}
+      ble={f.ble}
+      onLongPress={onToggle}
+      onSettings={onToggle}
+      version={f.version}
+    />
+  );
+});
+
+const settingsOf = (s: SessionSnapshot) => ({
+  device: s.device,
+  shownRoute: s.shownRoute,
+  tunnelWired: s.tunnelWired,
+  ready: s.sessionMode === 'ready' && s.linkUp,
+  mode: statusMode(s),
+  version: s.versionLabel,
+});
+
+type SessionSettingsProps = Pick<
+  SettingsViewProps,
+  'previousLines' | 'onBack' | 'onShare' | 'onSignOut' | 'onForget'
+> & { source: SnapshotSource };
+
+const SessionSettings = memo(function SessionSettings({ source, ...rest }: SessionSettingsProps) {
+  const { t } = useTexts();
+  const f = useSessionSlice(source, settingsOf, sameFields);
+  return (
+    <SettingsView
+      device={f.device}
+      shownRoute={f.shownRoute}
+      tunnelWired={f.tunnelWired}
+      status={f.ready ? null : t(STATUS_TITLES.get(f.mode) ?? 'panelBroken')}
+      version={f.version}
+      licences={LICENCES}
+      log={source}
+      {...rest}
+    />
+  );
+});
+
+const connectOf = (s: SessionSnapshot) => ({
+  mode: statusMode(s),
+  detail: s.detail,
+  advice: s.advice,
+  retryIn: s.retryIn,
+  user: s.user,
+  pass: s.pass,
+  version: s.versionLabel,
+});
+
+const SessionConnect = memo(function SessionConnect({
+  main,
+  onSettings,
+  onShare,
+}: {
+  main: SessionView;
+  onSettings: () => void;
+  onShare: () => void;
+}) {
+  const f = useSessionSlice(main, connectOf, sameFields);
+  return (
+    <ConnectScreen
+      mode={f.mode}
+      detail={f.detail}
+      advice={f.advice}
+      retryIn={f.retryIn}
+      retryTotal={RETRY_TOTAL}
+      onRetry={main.onRetry}
+      user={f.user}
+      pass={f.pass}
+      setUser={(user) => main.setUser(user)}
+      setPass={(pass) => main.setPass(pass)}
+      onSubmit={() => void main.submitPassword()}
+      version={f.version}
+      onSettings={onSettings}
+      onShare={onShare}
+    />
+  );
+});
+
+const appUpdateOf = (s: SessionSnapshot) => ({
+  offer: s.apkOffer,
+  required: s.apkRequired,
+  got: s.apkProgress,
+  error: s.apkError,
+  left: s.apkLeft,
+  version: s.versionLabel,
+});
+
+const SessionAppUpdate = memo(function SessionAppUpdate({ main }: { main: SessionView }) {
+  const f = useSessionSlice(main, appUpdateOf, sameFields);
+  const offer = f.offer;
+  if (!offer) return null;
+  return (
+    <AppUpdateScreen
+      versionName={offer.versionName}
+      versionCode={offer.versionCode}
+      notes={offer.notes}
+      size={offer.size}
+      required={f.required}
+      got={f.got}
+      error={f.error}
+      left={f.left}
+      onUpdate={main.onUpdate}
+      onLater={main.onLater}
+      onCancel={main.onCancel}
+      version={f.version}
+    />
+  );
+});
+
+const uploadOf = (s: SessionSnapshot) => ({
+  upload: s.uploadOverlay,
+  seconds: s.uploadSeconds,
+  handed: s.uploadHanded,
+  sent: s.uploadSent,
+  left: s.uploadLeft,
+  version: s.versionLabel,
+});
+
+const SessionUpload = memo(function SessionUpload({
+  source,
+  keptAwake,
+  onCancel,
+}: {
+  source: SnapshotSource;
+  keptAwake: boolean;
+  onCancel: () => void;
+}) {
+  const f = useSessionSlice(source, uploadOf, sameFields);
+  const upload = f.upload;
+  if (!upload) return null;
+  return (
+    <UploadScreen
+      name={upload.name}
+      size={upload.size}
+      seconds={f.seconds}
+      handed={f.handed}
+      sent={f.sent}
+      left={f.left}
+      keptAwake={keptAwake}
+      onCancel={onCancel}
+      version={f.version}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },

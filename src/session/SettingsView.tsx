@@ -3,14 +3,15 @@
 // reaches it, which app this is and what it is built from, and the diagnostics log of this
 // session and the one before, which the user can share.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTexts } from '../screens';
 import { Button } from '../screens/Frame';
 import { ROUND_BUTTON, TOUCH } from '../screens/Gear';
 import { COLORS } from '../screens/theme';
 import type { MessageKey } from '../services/i18n';
-import type { DeviceFacts, ShownRoute } from './Main';
+import type { DeviceFacts, SessionSnapshot, ShownRoute } from './Main';
+import { useSessionSlice, type SnapshotSource } from './useSession';
 
 /** One licence text and the packages it covers. */
 interface LicenceGroup {
@@ -27,7 +28,8 @@ export interface SettingsViewProps {
   status: string | null;
   version: string;
   licences: readonly LicenceGroup[];
-  diagLines: readonly string[];
+  /** Where this session's log lines are read: they are drawn again with each new one, alone. */
+  log: SnapshotSource;
   previousLines: readonly string[];
   /** Back to the panel or the status screen. */
   onBack: () => void;
@@ -114,7 +116,7 @@ export function SettingsView(props: SettingsViewProps) {
           <Button label={t('shareDiagnostics')} onPress={props.onShare} />
           <Text style={styles.hint}>{t('shareDiagnosticsHint')}</Text>
         </View>
-        <LogLines lines={props.diagLines.length > 0 ? props.diagLines : ['\u2014']} />
+        <SessionLog source={props.log} />
         {props.previousLines.length > 0 ? (
           <>
             <Heading text={t('previousSession')} />
@@ -225,12 +227,59 @@ function Question({
   );
 }
 
+const linesOf = (s: SessionSnapshot) => s.diagLines;
+const NO_LINES = ['\u2014'];
+
+/** This session's log: a new line draws the log again, not the page around it. */
+function SessionLog({ source }: { source: SnapshotSource }) {
+  const lines = useSessionSlice(source, linesOf);
+  return useLogLines(lines.length > 0 ? lines : NO_LINES);
+}
+
+/**
+ * The log's lines, each drawn once: the log holds a hundred and takes a line per relayed
+ * request, at the top. A line keeps its key and its element as new ones come in above it, so
+ * that only the new ones are drawn.
+ */
+function useLogLines(lines: readonly string[]): readonly ReactElement[] {
+  const seen = useRef({
+    lines: [] as readonly string[],
+    shown: [] as readonly ReactElement[],
+    next: 0,
+  });
+  return useMemo(() => {
+    const was = seen.current;
+    const added = newAtTop(was.lines, lines);
+    const shown = lines.map((line, i) =>
+      i < added ? (
+        <LogLine key={was.next + added - 1 - i} line={line} />
+      ) : (
+        (was.shown[i - added] as ReactElement)
+      ),
+    );
+    seen.current = { lines, shown, next: was.next + added };
+    return shown;
+  }, [lines]);
+}
+
+/** How many lines of `now` came in above those of `was`; all of them where none are left. */
+function newAtTop(was: readonly string[], now: readonly string[]): number {
+  for (let k = 0; k < now.length; k++) {
+    const rest = now.length - k;
+    if (rest > was.length) continue;
+    let same = true;
+    for (let i = 0; i < rest && same; i++) same = now[k + i] === was[i];
+    if (same) return k;
+  }
+  return now.length;
+}
+
+function LogLine({ line }: { line: string }) {
+  return <Text style={styles.log}>{line}</Text>;
+}
+
 function LogLines({ lines }: { lines: readonly string[] }) {
-  return lines.map((line, i) => (
-    <Text key={i} style={styles.log}>
-      {line}
-    </Text>
-  ));
+  return lines.map((line, i) => <LogLine key={i} line={line} />);
 }
 
 const styles = StyleSheet.create({
