@@ -15,8 +15,6 @@ import { join } from 'node:path';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PhotoCache } from '../src/bridge/photoCache';
-import { requestRelay } from '../src/bridge/relay';
 import type { TransferRelay } from '../src/bridge/transfers';
 import { nodeClock } from '../src/platform/node';
 import { NodeFileStore } from '../src/platform/node/files';
@@ -28,10 +26,9 @@ import { PANEL_ORIGIN } from '../src/types';
 import { SimDevice } from '../sim/device';
 import { serveDevice } from '../sim/httpServer';
 import { counted, drawsOf, profiling, resetDraws } from '../test/support/draws';
-import { noTransfers } from '../test/support/noTransfers';
 import { page } from '../test/support/sessionViews';
 import { median, sideBySide } from './measure';
-import { benchSession, until } from './session';
+import { benchSession, smallRequestRelay, until } from './session';
 
 jest.mock('react-native-webview', () =>
   require('../test/support/sessionViews').fakeWebViewModule(),
@@ -108,13 +105,7 @@ async function side(http: HttpClient, root: string, mounted: boolean): Promise<S
   const clock = nodeClock();
   const files = new NodeFileStore(join(root, 'files'));
   const { session, i18n, diag } = benchSession(clock, http, files, join(root, 'secure.json'));
-  const relay = requestRelay({
-    clock,
-    photos: new PhotoCache({ files, clock }),
-    i18n,
-    // small GETs only: no transfer reaches this relay
-    transfers: noTransfers,
-  })(session);
+  const relay = smallRequestRelay(session, clock, files, i18n);
   const screen = {
     main: session,
     relay,

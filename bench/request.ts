@@ -16,8 +16,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PhotoCache } from '../src/bridge/photoCache';
-import { requestRelay } from '../src/bridge/relay';
 import { Link } from '../src/link/Link';
 import { nodeClock } from '../src/platform/node';
 import { NodeFileStore } from '../src/platform/node/files';
@@ -28,8 +26,7 @@ import { SimDevice } from '../sim/device';
 import { serveDevice } from '../sim/httpServer';
 import { MemoryFiles } from '../test/support/memoryFiles';
 import { goal, median, sideBySide, us } from './measure';
-import { noTransfers } from '../test/support/noTransfers';
-import { benchSession, until } from './session';
+import { benchSession, smallRequestRelay, until } from './session';
 
 const REQUESTS = 50;
 const ROUNDS = 201;
@@ -103,13 +100,7 @@ async function appSide(http: HttpClient, files: FileStore, secureFile: string): 
   await until(() => session.getSnapshot().sessionMode === 'ready', 10000, 'the session');
   if (lines === 0) throw new Error('the view saw no diagnostics lines');
 
-  const relay = requestRelay({
-    clock,
-    photos: new PhotoCache({ files, clock }),
-    i18n,
-    // small GETs only: no transfer reaches this relay
-    transfers: noTransfers,
-  })(session);
+  const relay = smallRequestRelay(session, clock, files, i18n);
   let answered: ((call: string) => void) | null = null;
   session.attachPage({
     inject(call: string) {

@@ -34,15 +34,14 @@
 // The simulated radio starts a write made within a millisecond of the previous write's end
 // from that exact end, so a start of short Bluetooth GETs can come in a little under it.
 
-import { disabledUpdater } from '../src/platform/node';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/ports';
-import { composeSession, type AppPlatform } from '../src/session/compose';
+import { composeSession } from '../src/session/compose';
 import { utf8Encode } from '../src/util/utf8';
 import { RADIO_PRESETS, SimBleCentral, SimRadio, type RadioPresetName } from '../sim/ble';
 import { responseMessage } from '../sim/ble/frames';
 import type { RadioPreset } from '../sim/ble/presets';
 import { SimDevice, type SimState } from '../sim/device';
-import { makeWorld, worldPorts } from '../test/spine/world';
+import { makeWorld, quietPlatform } from '../test/spine/world';
 import type { MemoryFiles } from '../test/support/memoryFiles';
 import { virtualClock } from '../test/support/virtualClock';
 import { goal, ms } from './measure';
@@ -156,18 +155,7 @@ async function startApp(
     radio = w.inReach(device, { settings: { ...settings, answerMs } });
   }
   const meter = new Meter(w.net);
-  const platform: AppPlatform = {
-    ...worldPorts(w, meter),
-    ble: w.central,
-    permissions: w.permissions,
-    linking: { openUrl: async () => {} },
-    share: { shareFile: async () => {} },
-    photos: { save: async () => {} },
-    alerts: { alert() {} },
-    updater: disabledUpdater('1.0.0'),
-    appInfo: { nativeBuild: '12' },
-  };
-  const { main } = composeSession(platform, { diag: w.diag, i18n: w.i18n });
+  const { main } = composeSession(quietPlatform(w, meter), { diag: w.diag, i18n: w.i18n });
   const began = w.clock.now();
   let shown: { at: number; asked: number; wifi: WifiCount } | null = null;
   const off = main.subscribe(() => {

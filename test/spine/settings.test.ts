@@ -2,10 +2,9 @@
 // device. The session is composed as the app composes it (real tunnels over the simulator's
 // radio, the panel loader, both relays) on the simulated home network, on the virtual clock.
 
-import { disabledUpdater } from '../../src/platform/node';
-import { composeSession, type AppPlatform, type AppSession } from '../../src/session/compose';
+import { composeSession, type AppSession } from '../../src/session/compose';
 import type { SessionMode } from '../../src/session/Main';
-import { makeWorld, SimDevice, tickUntil, worldPorts, type RadioWorld } from './world';
+import { makeWorld, quietPlatform, SimDevice, tickUntil, type RadioWorld } from './world';
 
 const USER = 'owner';
 const PASS = 'S3cret!';
@@ -13,18 +12,7 @@ const LOGIN_KEY = 'webadmin-credentials';
 const DEVICE_IP = '192.168.1.50';
 
 function compose(w: RadioWorld): AppSession {
-  const platform: AppPlatform = {
-    ...worldPorts(w),
-    ble: w.central,
-    permissions: w.permissions,
-    linking: { openUrl: async () => {} },
-    share: { shareFile: async () => {} },
-    photos: { save: async () => {} },
-    alerts: { alert() {} },
-    updater: disabledUpdater('1.0.0'),
-    appInfo: { nativeBuild: '12' },
-  };
-  const session = composeSession(platform, { diag: w.diag, i18n: w.i18n });
+  const session = composeSession(quietPlatform(w), { diag: w.diag, i18n: w.i18n });
   session.main.attachPage({ inject() {} });
   session.main.mount();
   return session;

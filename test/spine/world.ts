@@ -16,7 +16,8 @@ import type {
 } from '../../src/platform/ports';
 import { startDiagLog, type DiagLog } from '../../src/services/diag';
 import { startLocalization, type Localization } from '../../src/services/i18n';
-import { createSession, tunnelFactory } from '../../src/session/compose';
+import { disabledUpdater } from '../../src/platform/node';
+import { createSession, tunnelFactory, type AppPlatform } from '../../src/session/compose';
 import { Main, type PanelLoaderFactory } from '../../src/session/Main';
 import type {
   AttemptResult,
@@ -379,6 +380,21 @@ export function worldPorts(w: AnyWorld, http: HttpClient = w.http) {
     files: w.files,
     http,
     network: w.network,
+  };
+}
+
+/** The whole app's platform over the radio world; sharing, the library and alerts go nowhere. */
+export function quietPlatform(w: RadioWorld, http: HttpClient = w.http): AppPlatform {
+  return {
+    ...worldPorts(w, http),
+    ble: w.central,
+    permissions: w.permissions,
+    linking: { openUrl: async () => {} },
+    share: { shareFile: async () => {} },
+    photos: { save: async () => {} },
+    alerts: { alert() {} },
+    updater: disabledUpdater('1.0.0'),
+    appInfo: { nativeBuild: '12' },
   };
 }
 
