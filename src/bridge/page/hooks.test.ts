@@ -898,10 +898,11 @@ describe('plain forms, markup frames and navigations as Android reports them', (
     await frame.locator('#out').click();
     await app.page.locator('#top').click();
     await app.settle();
-    // Asked with the URL alone, for the frame's links as for the page's (and, here, for the
-    // markup frame's first load, which the bridge then builds itself).
-    expect(app.navigations).toEqual([
-      `GET ${abs('/apps/c/page.html')}`,
+    // Asked with the URL alone, for the frame's links as for the page's. The markup frame's
+    // first load, which the bridge then builds itself, reaches the harness's router only when
+    // Chromium sends it before the bridge takes the frame over: a race, so it may be missing.
+    const first = `GET ${abs('/apps/c/page.html')}`;
+    expect(app.navigations.slice(app.navigations[0] === first ? 1 : 0)).toEqual([
       `GET ${abs('/other.html')}`,
       'GET https://example.com/help',
       `GET ${abs('/another.html')}`,
