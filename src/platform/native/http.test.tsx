@@ -1,6 +1,6 @@
-import { HttpError } from '../ports';
 import { virtualClock } from '../../../test/support/virtualClock';
 import { XhrHttpClient } from './http';
+import { httpKind } from '../../../test/support/httpKind';
 
 /**
  * A stand-in for React Native's XMLHttpRequest that behaves as it does: events fire once the
@@ -117,15 +117,6 @@ class FakeXhr {
   }
 }
 
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'resolved';
-  } catch (e) {
-    return e instanceof HttpError ? e.kind : `other: ${String(e)}`;
-  }
-}
-
 describe('XhrHttpClient', () => {
   const real = globalThis.XMLHttpRequest;
   beforeEach(() => {
@@ -215,7 +206,7 @@ describe('XhrHttpClient', () => {
     ['the native time limit', (x: FakeXhr) => x.breakOff('timeout'), 'timeout'],
     ['a load without any status', (x: FakeXhr) => x.breakOff('load-without-status'), 'network'],
   ])('tells %s apart', async (_name, happen, kind) => {
-    const pending = outcome(
+    const pending = httpKind(
       new XhrHttpClient(virtualClock()).request({
         method: 'GET',
         url: 'http://192.168.1.7/',
@@ -230,7 +221,7 @@ describe('XhrHttpClient', () => {
   it('fails with timeout at its own limit, even while the answer is still coming', async () => {
     const clock = virtualClock();
     let result = 'pending';
-    void outcome(
+    void httpKind(
       new XhrHttpClient(clock).request({
         method: 'GET',
         url: 'http://192.168.1.7/',
@@ -253,11 +244,11 @@ describe('XhrHttpClient', () => {
     const early = new AbortController();
     early.abort();
     const request = { method: 'GET', url: 'http://192.168.1.7/', headers: {}, timeoutMs: 8000 };
-    expect(await outcome(http.request({ ...request, signal: early.signal }))).toBe('aborted');
+    expect(await httpKind(http.request({ ...request, signal: early.signal }))).toBe('aborted');
     expect(FakeXhr.last).toBeNull(); // nothing was opened
 
     const late = new AbortController();
-    const pending = outcome(http.request({ ...request, signal: late.signal }));
+    const pending = httpKind(http.request({ ...request, signal: late.signal }));
     late.abort();
     expect(await pending).toBe('aborted');
     await clock.tick(10000); // the limit passing later changes nothing
@@ -270,7 +261,7 @@ describe('XhrHttpClient', () => {
       headers: {},
       timeoutMs: 8000,
     });
-    expect(await outcome(r)).toBe('network');
+    expect(await httpKind(r)).toBe('network');
   });
   it('reports the answer as it arrives, its total 0 when React Native does not know it', async () => {
     const got: Array<[number, number]> = [];
@@ -315,7 +306,7 @@ describe('XhrHttpClient', () => {
     xhr.headersArrive(200, 'Transfer-Encoding: chunked\r\n');
     xhr.receiving(60000);
     xhr.receiving(120000);
-    expect(await outcome(pending)).toBe('tooBig');
+    expect(await httpKind(pending)).toBe('tooBig');
     // A page's answer may come zipped, as the caller's own encoding does.
     void new XhrHttpClient(virtualClock()).request({
       method: 'GET',
@@ -341,6 +332,6 @@ describe('XhrHttpClient', () => {
     });
     const xhr = FakeXhr.last!;
     xhr.answer(200, headers, new Uint8Array(size));
-    expect(await outcome(pending)).toBe(want);
+    expect(await httpKind(pending)).toBe(want);
   });
 });

@@ -5,19 +5,11 @@
 import type { Writable } from 'node:stream';
 import { gzipSync, deflateSync, createGzip } from 'node:zlib';
 import { deviceAt } from '../../link/known';
-import { HttpError, type HttpRequest } from '../ports';
+import type { HttpRequest } from '../ports';
 import { startServer, type TestServer } from '../../../test/support/testServer';
 import { nodeClock } from './clock';
 import { NodeHttpClient } from './http';
-
-async function kindOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'resolved';
-  } catch (e) {
-    return e instanceof HttpError ? e.kind : `other: ${String(e)}`;
-  }
-}
+import { httpKind } from '../../../test/support/httpKind';
 
 const MiB = 1048576;
 /** The server stops there whatever happens, so a client that never stops cannot eat the machine. */
@@ -193,7 +185,7 @@ describe('answers the desk client reads', () => {
       maxBytes: c.maxBytes,
     };
     const pending = new NodeHttpClient().request(r);
-    expect(await kindOf(pending)).toBe(c.want.kind);
+    expect(await httpKind(pending)).toBe(c.want.kind);
     if (c.want.kind !== 'resolved') return;
     const got = await pending;
     expect(server.seen[0]?.headers['accept-encoding']).toBe(c.want.asked);

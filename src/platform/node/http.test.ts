@@ -1,18 +1,9 @@
 import { gzipSync } from 'node:zlib';
-import { HttpError } from '../ports';
 import { virtualClock } from '../../../test/support/virtualClock';
 import { NodeHttpClient } from './http';
 import { closedPort, pattern, settleIo, startServer } from '../../../test/support/testServer';
 import type { TestServer } from '../../../test/support/testServer';
-
-async function kindOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'resolved';
-  } catch (e) {
-    return e instanceof HttpError ? e.kind : `other: ${String(e)}`;
-  }
-}
+import { httpKind } from '../../../test/support/httpKind';
 
 describe('NodeHttpClient', () => {
   let server: TestServer;
@@ -168,7 +159,7 @@ describe('NodeHttpClient', () => {
       res.write(Buffer.alloc(10)); // then nothing more
     });
     const clock = virtualClock();
-    const pending = kindOf(
+    const pending = httpKind(
       new NodeHttpClient({ clock }).request({
         method: 'GET',
         url: server.url,
@@ -193,7 +184,7 @@ describe('NodeHttpClient', () => {
       headers: {},
       timeoutMs: 8000,
     });
-    expect(await kindOf(r)).toBe('network');
+    expect(await httpKind(r)).toBe('network');
   });
 
   it('fails with network when the device closes the connection mid-body', async () => {
@@ -207,7 +198,7 @@ describe('NodeHttpClient', () => {
       headers: {},
       timeoutMs: 60000,
     });
-    expect(await kindOf(r)).toBe('network');
+    expect(await httpKind(r)).toBe('network');
   });
 
   it('fails with aborted when the signal fires, before or during the exchange', async () => {
@@ -216,7 +207,7 @@ describe('NodeHttpClient', () => {
     const early = new AbortController();
     early.abort();
     expect(
-      await kindOf(
+      await httpKind(
         http.request({
           method: 'GET',
           url: server.url,
@@ -228,7 +219,7 @@ describe('NodeHttpClient', () => {
     ).toBe('aborted');
 
     const late = new AbortController();
-    const pending = kindOf(
+    const pending = httpKind(
       http.request({
         method: 'POST',
         url: server.url,
